@@ -1,0 +1,37 @@
+// The local key-value store of texts. A write the platform refuses (as a
+// rule, a full store) throws; callers decide what that means.
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, text: string): void;
+}
+
+/** The browser's localStorage; reading never throws (private modes may block it). */
+export function browserStore(): KeyValueStore {
+  return {
+    get(key) {
+      try {
+        return globalThis.localStorage?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, text) {
+      globalThis.localStorage.setItem(key, text);
+    },
+  };
+}
+
+/** An in-memory store, for tests and for platforms without localStorage. */
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & {
+  entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    get: (key) => entries.get(key) ?? null,
+    set: (key, text) => {
+      entries.set(key, text);
+    },
+  };
+}
