@@ -1,0 +1,35 @@
+// Screenshots of every screen at phone and desktop size, for looking at:
+// npx tsx tests/browser/shoot.ts [screen...]   (after npm run build)
+import {
+  DESKTOP,
+  launchBrowser,
+  openApp,
+  PHONE,
+  SCREENSHOT_DIR,
+  screenshot,
+  startServer,
+} from "./harness";
+
+const screens = process.argv.slice(2);
+const keys = screens.length ? screens : ["home", "scan", "exams", "students", "results", "backup"];
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    const { page, errors, context } = await openApp(browser, server.url, { viewport });
+    for (const key of keys) {
+      await page.click(`#mainMenu [data-target="${key}"]`);
+      await page.waitForTimeout(400);
+      await screenshot(page, `${key}-${size}`);
+    }
+    if (errors.length) console.log(size, "errors:", errors);
+    await context.close();
+  }
+  console.log(`screenshots in ${SCREENSHOT_DIR}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
