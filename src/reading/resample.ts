@@ -106,3 +106,40 @@ function spans(src: number, dst: number, factor: number): Span[] {
   }
   return result;
 }
+
+/** Resamples an RGBA image to w by h with the same area-averaging filter. */
+export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
+  const { width: W, height: H, data } = image;
+  if (W === w && H === h) return image;
+  const out = new Uint8ClampedArray(w * h * 4);
+  const xSpans = spans(W, w, W / w);
+  const ySpans = spans(H, h, H / h);
+  const acc = new Float64Array(w * 4);
+  for (let oy = 0; oy < h; oy++) {
+    acc.fill(0);
+    const ys = ySpans[oy] as Span;
+    for (let k = 0; k < ys.idx.length; k++) {
+      const base = (ys.idx[k] as number) * W * 4;
+      const wy = ys.wt[k] as number;
+      for (let ox = 0; ox < w; ox++) {
+        const xs = xSpans[ox] as Span;
+        const o = ox * 4;
+        for (let j = 0; j < xs.idx.length; j++) {
+          const p = base + (xs.idx[j] as number) * 4;
+          const wgt = (xs.wt[j] as number) * wy;
+          acc[o] = (acc[o] as number) + (data[p] as number) * wgt;
+          acc[o + 1] = (acc[o + 1] as number) + (data[p + 1] as number) * wgt;
+          acc[o + 2] = (acc[o + 2] as number) + (data[p + 2] as number) * wgt;
+          acc[o + 3] = (acc[o + 3] as number) + (data[p + 3] as number) * wgt;
+        }
+      }
+    }
+    const row = oy * w * 4;
+    for (let ox = 0; ox < w; ox++) {
+      const norm = (xSpans[ox] as Span).sum * ys.sum;
+      const o = ox * 4;
+      for (let c = 0; c < 4; c++) out[row + o + c] = (acc[o + c] as number) / norm;
+    }
+  }
+  return { width: w, height: h, data: out };
+}

@@ -1,0 +1,156 @@
+// The rules of the scan decision that need no camera: fingerprints, the
+// two-readings agreement, the issue list and the texts shown to the teacher.
+
+import type { SheetReading } from "../reading/types";
+import type { Exam, Result, Student } from "../records/types";
+
+export const AGREEMENT_WINDOW_MS = 7000;
+export const NO_STUDENT_MARK = "CHUA_GAN";
+export const UNKNOWN_CODE_ISSUE = "Mã đề chưa tồn tại trong bộ đáp án";
+export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
+
+export interface PendingReading {
+  fingerprint: string;
+  time: number;
+}
+
+export interface AgreementState {
+  lastAuto: PendingReading | null;
+  lastSaved: string;
+}
+
+/** Equal exactly when exam, student, code and the counted answers are equal. */
+export function fingerprint(
+  exam: Exam,
+  student: Student | undefined,
+  reading: SheetReading,
+): string {
+  const counts = exam.counts ?? { I: 0, II: 0, III: 0 };
+  return JSON.stringify([
+    exam.id,
+    student ? student.id : NO_STUDENT_MARK,
+    reading.examCode,
+    (reading.I ?? []).slice(0, counts.I),
+    (reading.II ?? []).slice(0, counts.II),
+    (reading.III ?? []).slice(0, counts.III),
+  ]);
+}
+
+export type Agreement = "first" | "already-saved" | "save";
+
+/**
+ * A clean reading either becomes the pending first reading, or agrees with
+ * it. The pending reading's time is never renewed by later matches.
+ */
+export function agree(state: AgreementState, print: string, now: number): Agreement {
+  const pending = state.lastAuto;
+  if (!pending || pending.fingerprint !== print || now - pending.time > AGREEMENT_WINDOW_MS) {
+    state.lastAuto = { fingerprint: print, time: now };
+    return "first";
+  }
+  if (print === state.lastSaved) return "already-saved";
+  return "save";
+}
+
+export function hasAnyKey(exam: Exam): boolean {
+  return Object.keys(exam.keys ?? {}).length > 0;
+}
+
+/** Issues of an automatic reading, and whether the only waived one is present. */
+export function automaticIssues(
+  reading: SheetReading,
+  validated: readonly string[],
+): { blocking: string[]; pendingCode: boolean } {
+  const issues = [...validated];
+  const answers = [...(reading.I ?? []), ...(reading.II ?? []), ...(reading.III ?? [])];
+  if (reading.engine === VERIFIED_ENGINE && answers.some((cell) => cell.includes("?"))) {
+    issues.push("Còn ký tự chưa rõ trên phiếu");
+  }
+  if (reading.codeConfidence !== 1) issues.push("Mã đề chưa đọc đủ");
+  const waive = reading.codeConfidence === 1;
+  const blocking = issues.filter((issue) => !(waive && issue === UNKNOWN_CODE_ISSUE));
+  return { blocking, pendingCode: waive && issues.includes(UNKNOWN_CODE_ISSUE) };
+}
+
+/** Codes in text order, as the blocked-sheet note lists them. */
+function storedCodes(exam: Exam): string {
+  const codes = Object.keys(exam.keys ?? {}).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return codes.length ? codes.join(", ") : "(trống)";
+}
+
+export function blockedTexts(
+  exam: Exam,
+  reading: SheetReading,
+  blocking: readonly string[],
+): { status: string; infoSuffix: string } {
+  let note = "";
+  if (blocking.includes(UNKNOWN_CODE_ISSUE)) {
+    const where = [exam.gradeClass, exam.name, exam.subject].filter((part) => part).join(" · ");
+    note =
+      `Camera đọc mã ${reading.examCode || "(trống)"} · Môn/kỳ đang chọn: ${where}` +
+      ` · Mã đã lưu: ${storedCodes(exam)}. `;
+  }
+  return {
+    status: `Chưa thể lưu: ${note}${blocking.slice(0, 3).join("; ")}`,
+    infoSuffix: ` | ${note}${blocking.join("; ")}`,
+  };
+}
+
+export function readingTexts(reading: SheetReading, ms: number): { info: string; status: string } {
+  const sbd = reading.sbd || "?";
+  const code = reading.examCode || "?";
+  const elapsed = Math.round(ms);
+  const percent = Math.round((reading.confidence ?? 0) * 100);
+  return {
+    info:
+      `Đã đọc SBD ${sbd}, mã đề ${code}; độ tin cậy ${percent}%; ` +
+      `${reading.uncertain.length} ô cần xem. ${elapsed} ms`,
+    status: `Đã nhận diện SBD ${sbd} · mã đề ${code} · ${elapsed} ms`,
+  };
+}
+
+/** Plain decimal with a point and no trailing zeros. */
+export function plainNumber(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return "—";
+  return String(value);
+}
+
+export function savedStatus(result: Result): string {
+  if (result.pendingCode) return "Đã lưu phiếu · Chờ sửa mã đề trong Kết quả (chưa chấm điểm)";
+  const text = `Đã chấm: ${plainNumber(result.score)}/${plainNumber(result.max)} điểm`;
+  return result.studentId ? text : `${text} · Chưa xác định học sinh; gán SBD trong Kết quả`;
+}
+
+export function noExamKeyStatus(exam: Exam): string {
+  return (
+    `Chưa có bộ đáp án cho ${exam.subject || exam.name}. ` +
+    "Vào Đề & đáp án để nhập mã đề trước khi chấm."
+  );
+}
+
+export function failureTexts(text: string): { message: string; status: string; info: string } {
+  return {
+    message: `Không nhận diện được: ${text}; có thể nhập thủ công.`,
+    status: `Không nhận diện: ${text}`,
+    info: `Lỗi nhận diện: ${text}`,
+  };
+}
+
+/** The reading a failed manual decision hands to the review dialog. */
+export function emptyReading(width: number, height: number): SheetReading {
+  return {
+    sbd: "",
+    examCode: "",
+    I: [],
+    II: [],
+    III: [],
+    confidence: 0,
+    codeConfidence: 0,
+    uncertain: ["Chưa đọc được ảnh – nhập tay"],
+    markers: [],
+    form: "three",
+    photoWidth: width,
+    photoHeight: height,
+    engine: "",
+  };
+}
