@@ -1,0 +1,189 @@
+// Backup files, restore from them, recovery from the local mirror, and the
+// storage status line of the backup screen.
+
+import { getDb, replaceDb, save } from "./database";
+import { sendFile } from "./downloads";
+import {
+  isValidSnapshot,
+  readLocalMirror,
+  readStorageStatus,
+  requestStorageProtection,
+  type StorageStatus,
+} from "./local-mirror";
+import { toast } from "./message-line";
+import type { GradingDatabase } from "./types";
+
+export const BACKUP_MEDIA_TYPE = "application/json";
+export const BYTES_PER_MB = 1048576;
+
+export const NOT_A_BACKUP = "Không phải tệp sao lưu đúng định dạng";
+export const RESTORED = "Đã khôi phục dữ liệu";
+export const NO_VALID_MIRROR = "Chưa có bản dự phòng hợp lệ";
+export const RECOVERED = "Đã khôi phục bản dự phòng trên thiết bị.";
+export const RECOVERY_FAILED_PREFIX = "Không thể khôi phục: ";
+export const PROTECTION_GRANTED = "Trình duyệt đã cho phép lưu trữ bền vững.";
+export const PROTECTION_REFUSED =
+  "Trình duyệt chưa cấp quyền lưu trữ bền vững; hãy xuất bản sao lưu định kỳ.";
+export const STATUS_CHECKING = "Đang kiểm tra bộ nhớ thiết bị…";
+export const STATUS_UNREADABLE_PREFIX = "Không đọc được trạng thái lưu trữ: ";
+export const SIZE_UNKNOWN = "Chưa xác định";
+
+/** A yes/no question to the teacher. */
+export type Ask = (question: string) => Promise<boolean> | boolean;
+
+const confirmAsk: Ask = (question) => globalThis.confirm(question);
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : String(error);
+}
+
+/** The date is UTC's, so near local midnight east of Greenwich it is still yesterday. */
+export function backupFileName(now: Date = new Date()): string {
+  return `Tallyra_SaoLuu_${now.toISOString().slice(0, 10)}.json`;
+}
+
+export function backupText(db: GradingDatabase): string {
+  return JSON.stringify(db, null, 2);
+}
+
+export function downloadBackup(send: typeof sendFile = sendFile, now: Date = new Date()): void {
+  send(backupFileName(now), backupText(getDb()), BACKUP_MEDIA_TYPE);
+}
+
+/** Parses a backup text; fails with the parser's message or when it is not a grading document. */
+export function parseBackup(text: string): GradingDatabase {
+  const parsed: unknown = JSON.parse(text);
+  if (!isValidSnapshot(parsed)) throw new Error(NOT_A_BACKUP);
+  return parsed;
+}
+
+export function restoreQuestion(db: GradingDatabase): string {
+  return (
+    `Khôi phục ${db.exams.length} kỳ kiểm tra, ${db.students.length} học sinh, ` +
+    `${db.results.length} bài? Dữ liệu hiện tại sẽ bị thay thế.`
+  );
+}
+
+/**
+ * Replaces the whole document with a backup once the teacher agrees; the
+ * outcome is shown in the message line. True when the backup was stored.
+ */
+export async function restoreFromText(text: string, ask: Ask = confirmAsk): Promise<boolean> {
+  try {
+    const next = parseBackup(text);
+    if (!(await ask(restoreQuestion(next)))) return false;
+    replaceDb(next);
+    save();
+    toast(RESTORED);
+    return true;
+  } catch (error) {
+    toast(messageOf(error));
+    return false;
+  }
+}
+
+export async function restoreFromFile(file: Blob, ask: Ask = confirmAsk): Promise<boolean> {
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (error) {
+    toast(messageOf(error));
+    return false;
+  }
+  return restoreFromText(text, ask);
+}
+
+/** Vietnamese local date and time; a text that is no time is shown as it stands. */
+export function formatLocalDateTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString("vi-VN");
+}
+
+export function recoveryQuestion(updatedAt: string): string {
+  return (
+    `Khôi phục bản dự phòng ngày ${formatLocalDateTime(updatedAt)}? ` +
+    "Dữ liệu hiện tại sẽ được thay thế. Hãy tải bản sao lưu JSON trước khi tiếp tục."
+  );
+}
+
+/**
+ * Brings the mirror's copy back as the document. If it cannot be stored, the
+ * previous document is put back so memory and store stay the same.
+ */
+export async function recoverFromMirror(ask: Ask = confirmAsk): Promise<boolean> {
+  try {
+    const record = await readLocalMirror();
+    if (!record || !isValidSnapshot(record.data)) throw new Error(NO_VALID_MIRROR);
+    if (!(await ask(recoveryQuestion(record.updatedAt)))) return false;
+    const previous = getDb();
+    replaceDb(record.data);
+    try {
+      save();
+    } catch (error) {
+      replaceDb(previous);
+      throw error;
+    }
+    toast(RECOVERED);
+    return true;
+  } catch (error) {
+    toast(RECOVERY_FAILED_PREFIX + messageOf(error));
+    return false;
+  } finally {
+    void refreshLocalStatus();
+  }
+}
+
+export async function protectStorage(): Promise<boolean> {
+  try {
+    const granted = await requestStorageProtection();
+    toast(granted ? PROTECTION_GRANTED : PROTECTION_REFUSED);
+    return granted;
+  } catch (error) {
+    toast(messageOf(error));
+    return false;
+  } finally {
+    void refreshLocalStatus();
+  }
+}
+
+export function formatMegabytes(bytes: number | null): string {
+  return bytes === null ? SIZE_UNKNOWN : `${(bytes / BYTES_PER_MB).toFixed(1)} MB`;
+}
+
+export function localStatusText(status: StorageStatus): string {
+  const mirror =
+    status.mirrorValid && status.mirrorAt !== null
+      ? `Có · ${formatLocalDateTime(status.mirrorAt)}`
+      : "Chưa có";
+  const protection = status.persisted ? "Đã được cấp" : "Chưa được cấp";
+  const error = status.lastError ? ` · Lỗi sao lưu: ${status.lastError}` : "";
+  return (
+    `Bản dự phòng trên thiết bị: ${mirror}` +
+    ` · Dung lượng dùng: ${formatMegabytes(status.used)} / ${formatMegabytes(status.quota)}` +
+    ` · Bảo vệ khỏi dọn dẹp tự động: ${protection}${error}`
+  );
+}
+
+interface TextTarget {
+  textContent: string | null;
+}
+
+let statusLine: TextTarget | null = null;
+let refreshCount = 0;
+
+export function bindLocalStatusLine(target: TextTarget | null): void {
+  statusLine = target;
+}
+
+/** Redraws the status line; when refreshes overlap, only the latest one writes. */
+export async function refreshLocalStatus(): Promise<void> {
+  const ticket = ++refreshCount;
+  let text: string;
+  try {
+    text = localStatusText(await readStorageStatus());
+  } catch (error) {
+    text = STATUS_UNREADABLE_PREFIX + messageOf(error);
+  }
+  if (ticket === refreshCount && statusLine) statusLine.textContent = text;
+}

@@ -1,0 +1,111 @@
+// The backup screen's cards: backup file download and restore, and the
+// on-device storage panel with the local mirror.
+
+import { html, render } from "lit-html";
+import {
+  bindLocalStatusLine,
+  downloadBackup,
+  protectStorage,
+  recoverFromMirror,
+  refreshLocalStatus,
+  restoreFromFile,
+  STATUS_CHECKING,
+} from "../records/backup";
+import { LOCAL_MIRROR, listen } from "../records/events";
+import { toast } from "../records/message-line";
+
+const BACKUP_HINT =
+  "Khôi phục sẽ thay thế dữ liệu trên thiết bị này. Nên tải bản sao lưu trước. " +
+  "Ảnh phiếu lưu riêng trong IndexedDB và CHƯA nằm trong tệp sao lưu JSON. " +
+  "Không tự động xóa ảnh theo thời hạn. " +
+  "Không xóa dữ liệu trình duyệt nếu chưa sao lưu ảnh và điểm.";
+const STORAGE_TITLE = "Lưu trữ trên thiết bị (offline)";
+const STORAGE_HINT =
+  "Điểm, học sinh và đáp án vẫn được lưu tức thời bằng cơ chế hiện tại; " +
+  "Tallyra tạo thêm bản dự phòng IndexedDB khi rảnh. Không tự tải dữ liệu lên máy chủ.";
+const MIRROR_HINT =
+  "Bản dự phòng này không thay thế sao lưu ngoài thiết bị. " +
+  "Trước khi khôi phục, hãy tải JSON hiện tại. Đồng bộ Cloudflare D1/R2 chưa kích hoạt.";
+const RESTORE_LABEL = "Nhập bản sao lưu JSON";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Renders both cards into the container; the returned function stops listening. */
+export function mountBackupScreen(container: HTMLElement): () => void {
+  const chooseFile = () => container.querySelector<HTMLInputElement>("#backupFile")?.click();
+  const onFileChosen = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    // Cleared so that choosing the same file again still restores.
+    input.value = "";
+    if (file) void restoreFromFile(file);
+  };
+  const onDownload = () => {
+    try {
+      downloadBackup();
+    } catch (error) {
+      toast(messageOf(error));
+    }
+  };
+
+  const onCheck = () => void refreshLocalStatus();
+  const onProtect = () => void protectStorage();
+  const onRecover = () => void recoverFromMirror();
+
+  render(
+    html`
+      <section class="card">
+        <div class="button-row">
+          <button type="button" class="btn btn-primary" id="backupDownload" @click=${onDownload}
+            >Tải bản sao lưu JSON</button>
+          <button type="button" class="btn" id="backupRestore" @click=${chooseFile}
+            >${RESTORE_LABEL}</button>
+          <input
+            type="file"
+            id="backupFile"
+            accept=".json,application/json"
+            aria-label=${RESTORE_LABEL}
+            hidden
+            @change=${onFileChosen}
+          />
+        </div>
+        <p class="hint">${BACKUP_HINT}</p>
+      </section>
+      <section class="card" aria-labelledby="localStorageTitle">
+        <h2 class="card-title" id="localStorageTitle">${STORAGE_TITLE}</h2>
+        <p class="hint">${STORAGE_HINT}</p>
+        <p class="status-line" id="localStatus" role="status" aria-live="polite"></p>
+        <div class="button-row">
+          <button type="button" class="btn" id="localCheck" @click=${onCheck}
+            >Kiểm tra bộ nhớ</button>
+          <button type="button" class="btn" id="localProtect" @click=${onProtect}
+            >Yêu cầu bảo vệ lưu trữ</button>
+          <button type="button" class="btn" id="localRecover" @click=${onRecover}
+            >Khôi phục bản dự phòng cục bộ</button>
+        </div>
+        <p class="hint">${MIRROR_HINT}</p>
+      </section>
+      <!-- Slot for the cloud account card; filled by its own module. -->
+      <div id="cloudCard"></div>
+    `,
+    container,
+  );
+
+  // Written outside the template: the status line is redrawn by plain text writes.
+  const status = container.querySelector<HTMLElement>("#localStatus");
+  if (status) status.textContent = STATUS_CHECKING;
+  bindLocalStatusLine(status);
+  const stopListening = listen(LOCAL_MIRROR, () => void refreshLocalStatus());
+
+  const refreshOnce = () => void refreshLocalStatus();
+  if (document.readyState === "complete") refreshOnce();
+  else window.addEventListener("load", refreshOnce, { once: true });
+
+  return () => {
+    stopListening();
+    window.removeEventListener("load", refreshOnce);
+    bindLocalStatusLine(null);
+  };
+}

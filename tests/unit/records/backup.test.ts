@@ -1,0 +1,273 @@
+// Local times below are those of a teacher in Vietnam (UTC+7, no daylight saving).
+process.env.TZ = "Asia/Ho_Chi_Minh";
+
+// idb recognises requests and transactions by the global IDB classes.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  backupFileName,
+  bindLocalStatusLine,
+  downloadBackup,
+  formatMegabytes,
+  localStatusText,
+  NOT_A_BACKUP,
+  PROTECTION_GRANTED,
+  PROTECTION_REFUSED,
+  protectStorage,
+  RECOVERED,
+  recoverFromMirror,
+  refreshLocalStatus,
+  restoreFromFile,
+  restoreFromText,
+} from "../../../src/records/backup";
+import {
+  DB_STORAGE_KEY,
+  getDb,
+  loadDatabase,
+  STORE_FULL_MESSAGE,
+  save,
+  setMirrorHook,
+  useStore,
+} from "../../../src/records/database";
+import { type KeyValueStore, memoryStore } from "../../../src/records/kv-store";
+import {
+  configureLocalMirror,
+  flushLocalMirror,
+  installLocalMirror,
+  NO_PROTECTION_REQUEST,
+  queueLocalMirror,
+  resetLocalMirror,
+  type StorageManagerLike,
+  type StorageStatus,
+} from "../../../src/records/local-mirror";
+import { bindMessageLine } from "../../../src/records/message-line";
+import { freshDatabase, type GradingDatabase } from "../../../src/records/types";
+
+const line = { textContent: "" as string | null };
+const statusLine = { textContent: "" as string | null };
+let store: ReturnType<typeof memoryStore>;
+
+function documentWith(students: number, results: number): GradingDatabase {
+  const db = freshDatabase();
+  for (let i = 0; i < students; i++) {
+    db.students.push({ id: `s${i}`, sbd: `0${i}`, name: `HS ${i}`, classroom: "10A1" });
+  }
+  db.results = Array.from({ length: results }, (_, i) => ({ id: `r${i}` }) as never);
+  return db;
+}
+
+const stored = () => JSON.parse(store.entries.get(DB_STORAGE_KEY) ?? "null");
+
+beforeEach(() => {
+  line.textContent = "";
+  statusLine.textContent = "";
+  bindMessageLine(line);
+  bindLocalStatusLine(statusLine);
+  store = memoryStore({ [DB_STORAGE_KEY]: JSON.stringify(documentWith(1, 0)) });
+  useStore(store);
+  loadDatabase();
+  configureLocalMirror({ indexedDB: new IDBFactory(), storage: null });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  setMirrorHook(null);
+  bindMessageLine(null);
+  bindLocalStatusLine(null);
+  resetLocalMirror();
+  vi.restoreAllMocks();
+});
+
+describe("backup file", () => {
+  it.each([
+    ["2025-03-15T05:30:00+07:00", "Tallyra_SaoLuu_2025-03-14.json"],
+    ["2025-01-01T06:59:59.999+07:00", "Tallyra_SaoLuu_2024-12-31.json"],
+    ["2025-03-15T07:00:00+07:00", "Tallyra_SaoLuu_2025-03-15.json"],
+  ])("at %s local time is named %s", (time, name) => {
+    expect(new Date(time).getHours()).toBe(Number(time.slice(11, 13)));
+    expect(backupFileName(new Date(time))).toBe(name);
+  });
+
+  it("holds the whole document as 2-space JSON", () => {
+    const send = vi.fn();
+    downloadBackup(send, new Date("2025-03-15T10:00:00Z"));
+    expect(send).toHaveBeenCalledWith(
+      "Tallyra_SaoLuu_2025-03-15.json",
+      JSON.stringify(getDb(), null, 2),
+      "application/json",
+    );
+  });
+});
+
+describe("restore from a file", () => {
+  const current = () => JSON.stringify(getDb());
+
+  it.each([
+    ["schema 2", { ...documentWith(2, 0), schema: 2 }, NOT_A_BACKUP],
+    ["students not a list", { ...documentWith(0, 0), students: {} }, NOT_A_BACKUP],
+    ["a JSON null", null, NOT_A_BACKUP],
+  ])("refuses %s", async (_name, doc, message) => {
+    const original = current();
+    const ask = vi.fn(() => true);
+    expect(await restoreFromText(JSON.stringify(doc), ask)).toBe(false);
+    expect(line.textContent).toBe(message);
+    expect(ask).not.toHaveBeenCalled();
+    expect(current()).toBe(original);
+  });
+
+  it("shows the parser's message for a text that is not JSON", async () => {
+    let parserMessage = "";
+    try {
+      JSON.parse("{oops");
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    expect(await restoreFromText("{oops", () => true)).toBe(false);
+    expect(line.textContent).toBe(parserMessage);
+  });
+
+  it.each([
+    ["a plain no", () => false],
+    ["an asynchronous no", async () => false],
+  ])("%s to the question leaves everything as it was", async (_name, answer) => {
+    const original = current();
+    const storedText = store.entries.get(DB_STORAGE_KEY);
+    const ask = vi.fn(answer);
+    const backup = { ...documentWith(0, 2), exams: [{ id: "e1" }] };
+    expect(await restoreFromFile(new Blob([JSON.stringify(backup)]), ask)).toBe(false);
+    expect(ask).toHaveBeenCalledWith(
+      "Khôi phục 1 kỳ kiểm tra, 0 học sinh, 2 bài? Dữ liệu hiện tại sẽ bị thay thế.",
+    );
+    expect([current(), store.entries.get(DB_STORAGE_KEY), line.textContent]).toEqual([
+      original,
+      storedText,
+      "",
+    ]);
+  });
+
+  it("replaces the whole document, extra fields included, and stores it", async () => {
+    const backup = {
+      ...documentWith(3, 1),
+      reportSettings: { g: { subjects: ["Toán"], label: "Tổng" } },
+    };
+    expect(await restoreFromText(JSON.stringify(backup, null, 2), async () => true)).toBe(true);
+    expect(getDb()).toEqual(backup);
+    expect(stored()).toEqual(backup);
+    expect(line.textContent).toBe("Đã khôi phục dữ liệu");
+  });
+});
+
+describe("recovery from the local mirror", () => {
+  async function mirror(doc: GradingDatabase): Promise<void> {
+    queueLocalMirror(() => doc);
+    await flushLocalMirror();
+  }
+
+  it("fails without a mirror record", async () => {
+    const ask = vi.fn(() => true);
+    expect(await recoverFromMirror(ask)).toBe(false);
+    expect(line.textContent).toBe("Không thể khôi phục: Chưa có bản dự phòng hợp lệ");
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it("asks with the mirror's local date and time, then stores its copy", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-03-14T22:30:05.000Z"));
+    await mirror(documentWith(4, 2));
+    vi.useRealTimers();
+    const ask = vi.fn(() => true);
+    expect(await recoverFromMirror(ask)).toBe(true);
+    expect(ask).toHaveBeenCalledWith(
+      "Khôi phục bản dự phòng ngày 05:30:05 15/3/2025? Dữ liệu hiện tại sẽ được thay thế. " +
+        "Hãy tải bản sao lưu JSON trước khi tiếp tục.",
+    );
+    expect(stored()).toEqual(documentWith(4, 2));
+    expect(line.textContent).toBe(RECOVERED);
+  });
+
+  it("puts the previous document back when storing fails", async () => {
+    await mirror(documentWith(4, 2));
+    const previous = getDb();
+    const refusing: KeyValueStore = {
+      get: () => null,
+      set: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    };
+    useStore(refusing);
+    expect(await recoverFromMirror(() => true)).toBe(false);
+    expect(getDb()).toBe(previous);
+    expect(line.textContent).toBe(`Không thể khôi phục: ${STORE_FULL_MESSAGE}`);
+  });
+});
+
+describe("status line", () => {
+  const none: StorageStatus = {
+    mirrorAt: null,
+    mirrorValid: false,
+    used: null,
+    quota: null,
+    persisted: false,
+    lastError: null,
+  };
+
+  it.each([
+    [
+      none,
+      "Bản dự phòng trên thiết bị: Chưa có · Dung lượng dùng: Chưa xác định / Chưa xác định" +
+        " · Bảo vệ khỏi dọn dẹp tự động: Chưa được cấp",
+    ],
+    [
+      {
+        mirrorAt: "2025-03-14T22:30:05.000Z",
+        mirrorValid: true,
+        used: 300000,
+        quota: 2147483648,
+        persisted: true,
+        lastError: "Giao dịch dự phòng bị hủy",
+      },
+      "Bản dự phòng trên thiết bị: Có · 05:30:05 15/3/2025 · Dung lượng dùng: 0.3 MB / 2048.0 MB" +
+        " · Bảo vệ khỏi dọn dẹp tự động: Đã được cấp · Lỗi sao lưu: Giao dịch dự phòng bị hủy",
+    ],
+    [
+      { ...none, mirrorAt: "2025-03-14T22:30:05.000Z", mirrorValid: false, used: 0 },
+      "Bản dự phòng trên thiết bị: Chưa có · Dung lượng dùng: 0.0 MB / Chưa xác định" +
+        " · Bảo vệ khỏi dọn dẹp tự động: Chưa được cấp",
+    ],
+  ])("%j reads as the line", (status, text) => {
+    expect(localStatusText(status)).toBe(text);
+  });
+
+  it.each([
+    [300000, "0.3 MB"],
+    [1048576 * 1.25, "1.3 MB"],
+    [null, "Chưa xác định"],
+  ])("%s bytes show as %s", (bytes, text) => {
+    expect(formatMegabytes(bytes)).toBe(text);
+  });
+
+  it("without IndexedDB shows no copy, and the failure after the first save", async () => {
+    configureLocalMirror({ indexedDB: null });
+    installLocalMirror();
+    await refreshLocalStatus();
+    expect(statusLine.textContent).toMatch(/^Bản dự phòng trên thiết bị: Chưa có · /);
+    expect(statusLine.textContent).not.toContain("Lỗi sao lưu");
+    save();
+    await flushLocalMirror();
+    await refreshLocalStatus();
+    expect(statusLine.textContent).toMatch(/ · Lỗi sao lưu: IndexedDB không khả dụng$/);
+  });
+});
+
+describe("storage protection request", () => {
+  it.each([
+    ["no request offered", {}, NO_PROTECTION_REQUEST],
+    ["granted", { persist: async () => true }, PROTECTION_GRANTED],
+    ["refused", { persist: async () => false }, PROTECTION_REFUSED],
+    ["failing", { persist: () => Promise.reject(new Error("Bị chặn")) }, "Bị chặn"],
+  ])("%s", async (_name, storage: StorageManagerLike, message) => {
+    configureLocalMirror({ storage });
+    await protectStorage();
+    expect(line.textContent).toBe(message);
+  });
+});

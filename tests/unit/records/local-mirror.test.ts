@@ -1,0 +1,236 @@
+// idb recognises requests and transactions by the global IDB classes.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appEvents, LOCAL_MIRROR } from "../../../src/records/events";
+import {
+  configureLocalMirror,
+  flushLocalMirror,
+  INVALID_DOCUMENT,
+  isValidSnapshot,
+  MIRROR_DB_NAME,
+  type MirrorNotice,
+  NO_INDEXED_DB,
+  NO_PROTECTION_REQUEST,
+  OPEN_BLOCKED,
+  OPEN_FAILED,
+  openLocalMirror,
+  queueLocalMirror,
+  readLocalMirror,
+  readStorageStatus,
+  requestStorageProtection,
+  resetLocalMirror,
+  type StorageManagerLike,
+} from "../../../src/records/local-mirror";
+import { freshDatabase, type GradingDatabase } from "../../../src/records/types";
+
+const student = (i: number) => ({ id: `s${i}`, sbd: String(i), name: `HS ${i}`, classroom: "" });
+// Idle time never comes on its own here: the wait always runs to its limit.
+const idleAtLimit = (run: () => void, options: { timeout: number }) =>
+  setTimeout(run, options.timeout);
+
+let notices: MirrorNotice[] = [];
+const record = (event: Event) => notices.push((event as CustomEvent<MirrorNotice>).detail);
+
+function nextNotice(): Promise<MirrorNotice> {
+  return new Promise((resolve) =>
+    appEvents.addEventListener(LOCAL_MIRROR, (e) => resolve((e as CustomEvent).detail), {
+      once: true,
+    }),
+  );
+}
+
+beforeEach(() => {
+  notices = [];
+  appEvents.addEventListener(LOCAL_MIRROR, record);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(new Date("2025-03-14T22:30:00.000Z"));
+  configureLocalMirror({
+    indexedDB: new IDBFactory(),
+    storage: null,
+    requestIdleCallback: idleAtLimit,
+    cancelIdleCallback: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+});
+afterEach(() => {
+  appEvents.removeEventListener(LOCAL_MIRROR, record);
+  resetLocalMirror();
+  vi.useRealTimers();
+});
+
+describe("scheduling", () => {
+  it("ten saves within 450 ms cost one write holding the tenth state", async () => {
+    const db = freshDatabase();
+    for (let i = 1; i <= 10; i++) {
+      db.students.push(student(i));
+      queueLocalMirror(() => db);
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    const written = nextNotice();
+    await vi.advanceTimersByTimeAsync(450 + 2500 - 400 - 1);
+    expect(notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await written;
+    await vi.runAllTimersAsync();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ ok: true });
+    expect((await readLocalMirror())?.data.students).toHaveLength(10);
+  });
+
+  it.each([
+    ["waits for idle time, at most 2500 ms", idleAtLimit, 450 + 2500],
+    ["writes right after the delay without idle signals", null, 450],
+  ])("%s", async (_name, idle, dueMs) => {
+    configureLocalMirror({ requestIdleCallback: idle });
+    queueLocalMirror(() => freshDatabase());
+    await vi.advanceTimersByTimeAsync(dueMs - 1);
+    expect(notices).toEqual([]);
+    const written = nextNotice();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await written).toEqual({ ok: true, updatedAt: new Date().toISOString() });
+  });
+
+  it("a save during a write is followed by exactly one further write", async () => {
+    const db = freshDatabase();
+    queueLocalMirror(() => db);
+    const writing = flushLocalMirror();
+    db.students.push(student(1));
+    queueLocalMirror(() => db);
+    db.students.push(student(2));
+    queueLocalMirror(() => db);
+    await writing;
+    expect(notices.map((n) => n.ok)).toEqual([true, true]);
+    expect((await readLocalMirror())?.data.students).toHaveLength(2);
+    await vi.runAllTimersAsync();
+    expect(notices).toHaveLength(2);
+  });
+
+  it("does nothing when nothing is dirty", async () => {
+    await flushLocalMirror();
+    expect(notices).toEqual([]);
+  });
+});
+
+describe("write failures", () => {
+  it.each([
+    ["no IndexedDB", { indexedDB: null }, freshDatabase(), NO_INDEXED_DB],
+    ["a document without schema", {}, { exams: [], students: [], results: [] }, INVALID_DOCUMENT],
+  ])("%s is reported and retried at the next save", async (_name, platform, doc, message) => {
+    configureLocalMirror(platform);
+    queueLocalMirror(() => doc as GradingDatabase);
+    await flushLocalMirror();
+    expect(notices).toEqual([{ ok: false, error: message }]);
+    expect((await readStorageStatus()).lastError).toBe(message);
+
+    configureLocalMirror({ indexedDB: new IDBFactory() });
+    queueLocalMirror(() => freshDatabase());
+    await flushLocalMirror();
+    expect(notices[1]).toMatchObject({ ok: true });
+    const status = await readStorageStatus();
+    expect([status.lastError, status.mirrorValid]).toEqual([null, true]);
+  });
+});
+
+describe("opening", () => {
+  it("opens once and reuses the connection", async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, "open");
+    configureLocalMirror({ indexedDB: factory });
+    const first = await openLocalMirror();
+    expect(await openLocalMirror()).toBe(first);
+    await readLocalMirror();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledWith(MIRROR_DB_NAME, 1);
+    expect([...first.objectStoreNames]).toEqual(["snapshots"]);
+  });
+
+  const failingRequest = (event: "blocked" | "error", error: unknown = null) =>
+    ({
+      open: () => {
+        const request: Record<string, unknown> = { error };
+        setImmediate(() => (request[`on${event}`] as () => void)());
+        return request;
+      },
+    }) as unknown as IDBFactory;
+  const throwing = {
+    open: () => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    },
+  } as unknown as IDBFactory;
+
+  it.each([
+    ["blocked by another tab", failingRequest("blocked"), OPEN_BLOCKED],
+    ["a platform error", failingRequest("error", new DOMException("Quota", "x")), "Quota"],
+    ["an error without text", failingRequest("error"), OPEN_FAILED],
+    ["open throwing", throwing, "The operation is insecure."],
+  ])("%s fails, and the failed opening is forgotten", async (_name, factory, message) => {
+    configureLocalMirror({ indexedDB: factory });
+    await expect(openLocalMirror()).rejects.toThrow(message);
+    configureLocalMirror({ indexedDB: new IDBFactory() });
+    await expect(openLocalMirror()).resolves.toBeDefined();
+  });
+});
+
+describe("storage status and protection", () => {
+  const storage = (over: StorageManagerLike) => configureLocalMirror({ storage: over });
+
+  it("combines the mirror record, the estimate and the protection", async () => {
+    storage({
+      estimate: async () => ({ usage: 300000, quota: 1e9 }),
+      persisted: async () => true,
+    });
+    queueLocalMirror(() => freshDatabase());
+    await flushLocalMirror();
+    expect(await readStorageStatus()).toEqual({
+      mirrorAt: "2025-03-14T22:30:00.000Z",
+      mirrorValid: true,
+      used: 300000,
+      quota: 1e9,
+      persisted: true,
+      lastError: null,
+    });
+  });
+
+  it("treats failing or missing platform answers as none", async () => {
+    storage({
+      estimate: () => Promise.reject(new Error("no")),
+      persisted: () => {
+        throw new Error("no");
+      },
+    });
+    configureLocalMirror({ indexedDB: null });
+    expect(await readStorageStatus()).toEqual({
+      mirrorAt: null,
+      mirrorValid: false,
+      used: null,
+      quota: null,
+      persisted: false,
+      lastError: null,
+    });
+  });
+
+  it.each([
+    ["granted", async () => true, true],
+    ["refused", async () => false, false],
+  ])("protection %s", async (_name, persist, granted) => {
+    storage({ persist });
+    expect(await requestStorageProtection()).toBe(granted);
+  });
+
+  it("fails where the platform offers no protection request", async () => {
+    storage({});
+    await expect(requestStorageProtection()).rejects.toThrow(NO_PROTECTION_REQUEST);
+  });
+});
+
+it.each([
+  [{ schema: 1, exams: [], students: [], results: [] }, true],
+  [{ schema: 2, exams: [], students: [], results: [] }, false],
+  [{ schema: "1", exams: [], students: [], results: [] }, false],
+  [{ schema: 1, exams: [], students: {}, results: [] }, false],
+  [{ schema: 1, exams: [], students: [] }, false],
+  [null, false],
+  [[], false],
+])("isValidSnapshot(%j) is %s", (doc, valid) => {
+  expect(isValidSnapshot(doc)).toBe(valid);
+});
