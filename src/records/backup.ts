@@ -73,8 +73,16 @@ export async function restoreFromText(text: string, ask: Ask = confirmAsk): Prom
   try {
     const next = parseBackup(text);
     if (!(await ask(restoreQuestion(next)))) return false;
+    const previous = getDb();
     replaceDb(next);
-    save();
+    try {
+      save();
+    } catch (error) {
+      // Not stored: keep the teacher's current data, or the next save
+      // would silently replace it with the backup.
+      replaceDb(previous);
+      throw error;
+    }
     toast(RESTORED);
     return true;
   } catch (error) {

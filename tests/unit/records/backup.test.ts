@@ -155,6 +155,19 @@ describe("restore from a file", () => {
     expect(stored()).toEqual(backup);
     expect(line.textContent).toBe("Đã khôi phục dữ liệu");
   });
+  it("keeps the current document when the restored one cannot be stored", async () => {
+    const previous = getDb();
+    useStore({
+      get: () => null,
+      set: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    });
+    const text = JSON.stringify(documentWith(3, 1));
+    expect(await restoreFromText(text, async () => true)).toBe(false);
+    expect(getDb()).toBe(previous);
+    expect(line.textContent).toBe(STORE_FULL_MESSAGE);
+  });
 });
 
 describe("recovery from the local mirror", () => {
