@@ -1,0 +1,155 @@
+// Pixel access of the printed 120-question reader: its grey frame, the
+// brightness of one spot and the ring-shift search that fits the printed
+// bubble outlines. Calibrated on its own sheet; its settings differ slightly
+// from those of the three-part reader.
+import { applyHomography, type Homography } from "./linear-solve";
+import { grayResample, roundHalfUp } from "./resample";
+import type { Point, RgbaImage } from "./types";
+
+export interface PhotoFrame {
+  gray: Uint8Array;
+  w: number;
+  h: number;
+  /** Frame pixels per image pixel. */
+  down: number;
+}
+
+const FRAME_LONG_SIDE_PX = 1750;
+
+export function photoFrame(image: RgbaImage): PhotoFrame {
+  const down = Math.min(1, FRAME_LONG_SIDE_PX / Math.max(image.width, image.height));
+  const w = roundHalfUp(image.width * down);
+  const h = roundHalfUp(image.height * down);
+  return { gray: grayResample(image, w, h), w, h, down };
+}
+
+/** Pixels in a spot; brightness is handled as the 5 by 5 sum to keep thresholds exact. */
+export const SPOT_PIXELS_120 = 25;
+/** Returned by `spotSum120` for a spot too close to the frame border. */
+export const SPOT_OUTSIDE_120 = -1;
+const SPOT_BORDER_PX = 3;
+
+/** Sum of the 5 by 5 frame pixels around image point (x, y), or `SPOT_OUTSIDE_120`. */
+export function spotSum120(frame: PhotoFrame, x: number, y: number): number {
+  const { gray, w, h, down } = frame;
+  const px = roundHalfUp(x * down);
+  const py = roundHalfUp(y * down);
+  if (
+    !(
+      px >= SPOT_BORDER_PX &&
+      py >= SPOT_BORDER_PX &&
+      px < w - SPOT_BORDER_PX &&
+      py < h - SPOT_BORDER_PX
+    )
+  ) {
+    return SPOT_OUTSIDE_120;
+  }
+  let sum = 0;
+  for (let yy = py - 2; yy <= py + 2; yy++) {
+    const row = yy * w;
+    for (let xx = px - 2; xx <= px + 2; xx++) sum += gray[row + xx] as number;
+  }
+  return sum;
+}
+
+/** Spot sums of reference points, projected to image pixels with the grid's shift added. */
+export function measureSpots120(
+  frame: PhotoFrame,
+  projection: Homography,
+  shift: Point,
+  points: readonly Point[],
+): Int32Array {
+  const sums = new Int32Array(points.length);
+  for (let i = 0; i < points.length; i++) {
+    const [rx, ry] = points[i] as Point;
+    const [x, y] = applyHomography(projection, rx, ry);
+    sums[i] = spotSum120(frame, x + shift[0], y + shift[1]);
+  }
+  return sums;
+}
+
+const DIRECTIONS = 12;
+const COS = Float64Array.from({ length: DIRECTIONS }, (_, k) => Math.cos((k * 30 * Math.PI) / 180));
+const SIN = Float64Array.from({ length: DIRECTIONS }, (_, k) => Math.sin((k * 30 * Math.PI) / 180));
+
+const MIN_RING_RADIUS_PX = 2.2;
+const OUTER_MIN_GAP_PX = 2.5;
+const OUTER_GAP_PER_RADIUS = 0.52;
+const RANGE_PX = 6;
+// Scores are kept in hundredths of a grey level, summed over all samples, so
+// that a gain of exactly the threshold compares as exactly the threshold.
+const PENALTY_CENTI_PER_PX = 13;
+const GAIN_CENTI = 170;
+const PAPER_GREY = 255;
+
+/**
+ * Offset in image pixels that lays the printed outlines of `spots`
+ * (reference points, outline radius `radiusRefPx`) best under the
+ * projection, or [0, 0] when no offset beats the projection clearly.
+ */
+export function ringShift(
+  frame: PhotoFrame,
+  projection: Homography,
+  spots: readonly Point[],
+  radiusRefPx: number,
+): Point {
+  const n = spots.length;
+  if (n === 0) return [0, 0];
+  const { gray, w, h, down } = frame;
+  const [fx, fy] = spots[0] as Point;
+  const a = applyHomography(projection, fx, fy);
+  const b = applyHomography(projection, fx + radiusRefPx, fy);
+  const r = Math.hypot(b[0] - a[0], b[1] - a[1]) * down;
+  if (!(r >= MIN_RING_RADIUS_PX)) return [0, 0];
+  const outer = r + Math.max(OUTER_MIN_GAP_PX, OUTER_GAP_PER_RADIUS * r);
+
+  // Rounded positions at zero offset; an integer offset adds to them exactly.
+  const samples = n * DIRECTIONS;
+  const lineX = new Int32Array(samples);
+  const lineY = new Int32Array(samples);
+  const outerX = new Int32Array(samples);
+  const outerY = new Int32Array(samples);
+  for (let i = 0, s = 0; i < n; i++) {
+    const [rx, ry] = spots[i] as Point;
+    const p = applyHomography(projection, rx, ry);
+    const cx = p[0] * down;
+    const cy = p[1] * down;
+    for (let k = 0; k < DIRECTIONS; k++, s++) {
+      const c = COS[k] as number;
+      const sn = SIN[k] as number;
+      lineX[s] = roundHalfUp(cx + r * c);
+      lineY[s] = roundHalfUp(cy + r * sn);
+      outerX[s] = roundHalfUp(cx + outer * c);
+      outerY[s] = roundHalfUp(cy + outer * sn);
+    }
+  }
+  const pixel = (x: number, y: number): number =>
+    x > 0 && y > 0 && x < w - 1 && y < h - 1 ? (gray[y * w + x] as number) : PAPER_GREY;
+  const score = (dx: number, dy: number): number => {
+    let sum = 0;
+    for (let s = 0; s < samples; s++) {
+      sum +=
+        pixel((outerX[s] as number) + dx, (outerY[s] as number) + dy) -
+        pixel((lineX[s] as number) + dx, (lineY[s] as number) + dy);
+    }
+    return 100 * sum - PENALTY_CENTI_PER_PX * samples * Math.sqrt(dx * dx + dy * dy);
+  };
+
+  const baseline = score(0, 0);
+  let best = baseline;
+  let bestDx = 0;
+  let bestDy = 0;
+  for (let dy = -RANGE_PX; dy <= RANGE_PX; dy++) {
+    for (let dx = -RANGE_PX; dx <= RANGE_PX; dx++) {
+      if (dx === 0 && dy === 0) continue;
+      const value = score(dx, dy);
+      if (value > best) {
+        best = value;
+        bestDx = dx;
+        bestDy = dy;
+      }
+    }
+  }
+  if (best - baseline >= GAIN_CENTI * samples) return [bestDx / down, bestDy / down];
+  return [0, 0];
+}

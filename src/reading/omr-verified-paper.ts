@@ -1,0 +1,138 @@
+// Reader of the printed three-part sheet with a 3-digit exam code. It carries
+// the geometry measured on the printed sheet and needs only the four corner
+// markers located by the template reader.
+import { solveHomography } from "./linear-solve";
+import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "./omr-verified-choice";
+import {
+  CODE_COLUMNS,
+  MARKERS_REF,
+  PART_I_MAX_QUESTIONS,
+  PART_I_QUESTIONS,
+  PART_II_MAX_QUESTIONS,
+  PART_II_QUESTIONS,
+  PART_III_MAX_QUESTIONS,
+  PART_III_QUESTIONS,
+  PART_III_RING_RADIUS_PX,
+  SBD_COLUMNS,
+  SBD_RING_RADIUS_PX,
+} from "./omr-verified-geometry";
+import {
+  grayFrame,
+  localRingShift,
+  measureSpots,
+  SPOT_OUTSIDE,
+  SPOT_PIXELS,
+} from "./omr-verified-sampling";
+import { questionCount } from "./question-counts";
+import { assembleSbd } from "./sbd-assembly";
+import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
+
+export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
+
+const DEFAULT_PART_I = 18;
+const DEFAULT_PART_II = 4;
+const DEFAULT_PART_III = 6;
+/** A sign bubble darker than this (grey level) asks the teacher to look. */
+const SIGN_MARKED_GREY = 110;
+const STATEMENT_LETTERS = "abcd";
+const NO_SHIFT: Point = [0, 0];
+
+const SBD_BUBBLES: readonly Point[] = SBD_COLUMNS.flat();
+
+function isPoint(value: unknown): boolean {
+  return Array.isArray(value) && value.length === 2;
+}
+
+export function readVerifiedWithMarkers(
+  image: RgbaImage,
+  markers: Point[],
+  counts?: QuestionCounts,
+): SheetReading {
+  if (!Array.isArray(markers) || markers.length !== 4 || !markers.every(isPoint)) {
+    throw new Error("Cần 4 mốc góc ngoài");
+  }
+  const projection = solveHomography(MARKERS_REF, markers, 1e-8, "Bốn mốc không hợp lệ");
+  const frame = grayFrame(image);
+  const uncertain: string[] = [];
+
+  const sbdShift = localRingShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX);
+  const sbdColumns = SBD_COLUMNS.map((column) =>
+    choice(measureSpots(frame, projection, sbdShift, column), DIGITS),
+  );
+  const codeColumns = CODE_COLUMNS.map((column) =>
+    choice(measureSpots(frame, projection, NO_SHIFT, column), DIGITS),
+  );
+  const examCode = codeColumns.map((c) => c.value).join("");
+  const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
+  if (codeConfidence === 0) uncertain.push("Mã đề chưa rõ");
+  const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
+
+  const nI = questionCount(counts, "I", DEFAULT_PART_I, PART_I_MAX_QUESTIONS);
+  const partI: string[] = [];
+  for (let q = 1; q <= nI; q++) {
+    const bubbles = PART_I_QUESTIONS[q - 1] as readonly Point[];
+    const decision = choice(measureSpots(frame, projection, NO_SHIFT, bubbles), OPTIONS);
+    if (decision.status === "unclear") uncertain.push(`Phần I câu ${q}`);
+    partI.push(decision.value);
+  }
+
+  const nII = questionCount(counts, "II", DEFAULT_PART_II, PART_II_MAX_QUESTIONS);
+  const partII: string[] = [];
+  for (let q = 1; q <= nII; q++) {
+    const statements = PART_II_QUESTIONS[q - 1] as readonly (readonly Point[])[];
+    let answer = "";
+    statements.forEach((pair, j) => {
+      const decision = choice(measureSpots(frame, projection, NO_SHIFT, pair), TRUE_FALSE);
+      if (decision.status === "unclear") {
+        uncertain.push(`Phần II câu ${q}, ý ${STATEMENT_LETTERS[j]}`);
+      }
+      answer += decision.status === "blank" ? " " : decision.value;
+    });
+    partII.push(answer);
+  }
+
+  const nIII = questionCount(counts, "III", DEFAULT_PART_III, PART_III_MAX_QUESTIONS);
+  const partIII: string[] = [];
+  const partIIIColumns: string[][] = [];
+  for (let q = 1; q <= nIII; q++) {
+    const question = PART_III_QUESTIONS[q - 1] as (typeof PART_III_QUESTIONS)[number];
+    const shift = localRingShift(
+      frame,
+      projection,
+      question.columns.flat(),
+      PART_III_RING_RADIUS_PX,
+    );
+    const values = question.columns.map((column, c) => {
+      const decision = choice(measureSpots(frame, projection, shift, column), DIGITS);
+      if (decision.status === "unclear") uncertain.push(`Phần III câu ${q}, cột ${c + 1}`);
+      return decision.value;
+    });
+    partIIIColumns.push(values.map((v) => (v.length === 1 && DIGITS.includes(v) ? v : "")));
+    partIII.push(values.join("").trim());
+    // A sign or comma never enters the answer; a mark there only asks for review.
+    const signs = measureSpots(frame, projection, shift, question.signs);
+    if (signs.includes(SPOT_OUTSIDE)) {
+      uncertain.push(`Phần III câu ${q}, dấu`);
+    } else if (signs.some((sum) => sum < SIGN_MARKED_GREY * SPOT_PIXELS)) {
+      uncertain.push(`Phần III câu ${q}, kiểm tra dấu âm/phẩy`);
+    }
+  }
+
+  return {
+    sbd,
+    examCode,
+    I: partI,
+    II: partII,
+    III: partIII,
+    IIIColumns: partIIIColumns,
+    confidence: codeConfidence === 1 && uncertain.length === 0 ? 1 : 0.7,
+    codeConfidence,
+    uncertain,
+    sbdUnclear,
+    markers,
+    form: "three",
+    photoWidth: image.width,
+    photoHeight: image.height,
+    engine: VERIFIED_ENGINE,
+  };
+}
