@@ -83,7 +83,7 @@ const REF_CORNERS: Point[] = [
   [0, REF_H],
 ];
 
-/** A photo of the sheet: corners of the reference frame at `corners`. */
+/** How the reference frame lands in a photo of the given size. */
 export interface Warp {
   toPhoto: Homography;
   width: number;
