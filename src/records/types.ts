@@ -66,7 +66,8 @@ export interface ScoreHistoryEntry {
   at: string;
   oldScore: number | null;
   oldMax: number | null;
-  oldParts: PartPoints;
+  /** A copy of `parts` before the change; empty when the result had none. */
+  oldParts: Partial<PartPoints>;
   newScore: number | null;
   newMax: number | null;
   reason: string;
