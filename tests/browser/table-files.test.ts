@@ -1,0 +1,77 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
+
+// The table reader is built by Vite into a page of its own, the way the app
+// bundles it, so the test sees the spreadsheet library arrive as a separate
+// chunk on first use.
+const PAGE = resolve(import.meta.dirname, "table-page");
+const FIXTURES = resolve(import.meta.dirname, "../fixtures/tables");
+let out: string;
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), "tallyra-table-page-"));
+  await build({
+    root: PAGE,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+  });
+  server = await startServer(out);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+describe("table files in the browser", () => {
+  it("loads the spreadsheet library on first use and reads an XLSX file", async () => {
+    const { page, errors, context } = await openApp(browser, server.url);
+    await page.waitForSelector("body[data-ready='1']", { state: "attached" });
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+
+    const csv = await page.evaluate(
+      (bytes) => window.readTable(bytes, "ds.csv"),
+      [...Buffer.from("\uFEFFSBD,Tên\r\n012,An")],
+    );
+    expect(csv).toEqual([
+      ["SBD", "Tên"],
+      ["012", "An"],
+    ]);
+    expect(scripts).toEqual([]);
+
+    const bytes = [...readFileSync(join(FIXTURES, "roster.xlsx"))];
+    const rows = await page.evaluate(
+      (b) => window.readTable(b, "DanhSach.xlsx", "DanhSach"),
+      bytes,
+    );
+    expect(rows).toEqual([
+      ["SBD", "Họ và tên", "Lớp", "Điểm", "Ngày"],
+      ["101", "Nguyễn Văn An", "10A1", "7.50", "01/01/2024"],
+      ["012", "Trần Thị Bình", "", "7.3"],
+      ["1", "Lê Cường", "10A2", "10"],
+    ]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/xlsx[^/]*\.js$/);
+
+    const again = await page.evaluate((b) => window.readTable(b, "lan2.xlsx"), bytes);
+    expect(again).toEqual([["Trang đầu"], ["không phải danh sách"]]);
+    expect(scripts).toHaveLength(1);
+
+    const refused = await page.evaluate(() => window.readTable([1, 2], "ds.txt"));
+    expect(refused).toBe("Chỉ hỗ trợ CSV/XLS/XLSX");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
