@@ -1,0 +1,86 @@
+// The review dialog's entries checked and turned into the answers to save.
+// Kept apart from the dialog's DOM so that the rules can be tried anywhere.
+
+import type { SheetReading } from "../reading/types";
+import { canonicalSbd, preserveSbd } from "../records/sbd";
+import type { Exam, Student } from "../records/types";
+import type { SaveAnswers } from "./save-result";
+
+export const SBD_MISMATCH = "SBD không khớp học sinh đã chọn";
+export const NO_ANSWER = "Chưa có câu trả lời nào";
+export const PART_I_ONLY_ABCD = "Phần I chỉ chọn A/B/C/D";
+export const PART_II_ONLY_DS = "Phần II chỉ nhập 4 ký tự Đ/S";
+export const PART_II_CHARS = 4;
+
+export function codeLengthMessage(digits: number): string {
+  return `Mã đề phải đủ ${digits} chữ số`;
+}
+
+/** The dialog's fields as typed, one text per question shown. */
+export interface ReviewEntries {
+  student: Student | undefined;
+  sbd: string;
+  examCode: string;
+  I: readonly string[];
+  II: readonly string[];
+  III: readonly string[];
+}
+
+export interface ReviewSave {
+  student: Student | undefined;
+  answers: SaveAnswers & { IIIColumns: (string[] | null)[] };
+}
+
+const DIGITS = /^[0-9]+$/;
+const PART_I_LETTER = /^[ABCD]$/;
+const PART_II_CELL = /^[ĐSD? ]*$/;
+
+function cellsFor(entries: readonly string[], count: number): string[] {
+  return Array.from({ length: count }, (_, i) => entries[i] ?? "");
+}
+
+/** Throws the teacher's message for the first rule the entries break. */
+export function collectReviewEntries(
+  exam: Exam,
+  reading: SheetReading,
+  entries: ReviewEntries,
+): ReviewSave {
+  const sbd = preserveSbd(entries.sbd);
+  const examCode = entries.examCode.trim();
+  const student = entries.student;
+  if (student && sbd !== "" && canonicalSbd(student.sbd) !== canonicalSbd(sbd)) {
+    throw new Error(SBD_MISMATCH);
+  }
+  if (examCode !== "" && (examCode.length !== exam.digits || !DIGITS.test(examCode))) {
+    throw new Error(codeLengthMessage(exam.digits));
+  }
+
+  const counts = exam.counts;
+  const I = cellsFor(entries.I, counts.I).map((cell) => cell.trim().toUpperCase());
+  const II = cellsFor(entries.II, counts.II).map((cell) => {
+    const upper = cell.toUpperCase();
+    // Sub-items are positional: a blank first statement stays in front, and
+    // a short entry leaves its later statements blank.
+    return upper.trim() === "" ? "" : upper.padEnd(PART_II_CHARS, " ");
+  });
+  const III = cellsFor(entries.III, counts.III).map((cell) => cell.trim().toUpperCase());
+
+  if (![...I, ...II, ...III].some((cell) => cell !== "")) throw new Error(NO_ANSWER);
+  if (I.some((cell) => cell !== "" && !PART_I_LETTER.test(cell))) {
+    throw new Error(PART_I_ONLY_ABCD);
+  }
+  if (II.some((cell) => cell.length > PART_II_CHARS || !PART_II_CELL.test(cell))) {
+    throw new Error(PART_II_ONLY_DS);
+  }
+
+  // Digit columns describe what the reader saw; a retyped answer has none.
+  const IIIColumns = III.map((cell, i) => {
+    const columns = reading.IIIColumns?.[i];
+    return columns && cell === (reading.III[i] ?? "") ? [...columns] : null;
+  });
+
+  return {
+    student,
+    answers: { examCode, sbd, I, II, III, IIIColumns },
+  };
+}
