@@ -3,10 +3,11 @@
 
 import type { SheetReading } from "../reading/types";
 import type { Exam, Result, Student } from "../records/types";
+import { UNKNOWN_CODE_ISSUE } from "../scoring/grader";
 
 export const AGREEMENT_WINDOW_MS = 7000;
 export const NO_STUDENT_MARK = "CHUA_GAN";
-export const UNKNOWN_CODE_ISSUE = "Mã đề chưa tồn tại trong bộ đáp án";
+export { UNKNOWN_CODE_ISSUE };
 export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
 
 export interface PendingReading {
