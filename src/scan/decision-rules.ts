@@ -3,6 +3,7 @@
 
 import type { SheetReading } from "../reading/types";
 import type { Exam, Result, Student } from "../records/types";
+import { plainDecimal } from "../scoring/decimal-text";
 import { UNKNOWN_CODE_ISSUE } from "../scoring/grader";
 
 export const AGREEMENT_WINDOW_MS = 7000;
@@ -113,7 +114,7 @@ export function readingTexts(reading: SheetReading, ms: number): { info: string;
 /** Plain decimal with a point and no trailing zeros. */
 export function plainNumber(value: number | null | undefined): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return "—";
-  return String(value);
+  return plainDecimal(value);
 }
 
 export function savedStatus(result: Result): string {
