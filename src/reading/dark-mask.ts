@@ -1,0 +1,86 @@
+// Two ways to mark dark pixels: one global threshold for evenly lit sheets,
+// and a local one against the neighbourhood mean for shaded photos.
+
+const OTSU_OFFSET = 7;
+const OTSU_MIN = 48;
+const OTSU_MAX = 190;
+const OTSU_FALLBACK = 128;
+const LOCAL_RADIUS_PX = 19;
+const LOCAL_CONTRAST = 30;
+const LOCAL_MAX = 190;
+
+/** Otsu's threshold over the grey values, shifted up and clamped; dark is below it. */
+export function otsu(gray: ArrayLike<number>): number {
+  const hist = new Float64Array(256);
+  const n = gray.length;
+  for (let i = 0; i < n; i++) hist[gray[i] as number] = (hist[gray[i] as number] as number) + 1;
+  let total = 0;
+  for (let k = 0; k < 256; k++) total += k * (hist[k] as number);
+  let w0 = 0;
+  let s0 = 0;
+  let best = -1;
+  let bestT = -1;
+  for (let t = 0; t <= 254; t++) {
+    const count = hist[t] as number;
+    w0 += count;
+    s0 += t * count;
+    const w1 = n - w0;
+    if (w0 === 0 || w1 === 0) continue;
+    const diff = s0 / w0 - (total - s0) / w1;
+    const score = w0 * w1 * diff * diff;
+    if (score > best) {
+      best = score;
+      bestT = t;
+    }
+  }
+  const t = bestT < 0 ? OTSU_FALLBACK : bestT;
+  return Math.min(OTSU_MAX, Math.max(OTSU_MIN, t + OTSU_OFFSET));
+}
+
+export function globalDarkMask(gray: Uint8Array): Uint8Array {
+  const threshold = otsu(gray);
+  const mask = new Uint8Array(gray.length);
+  for (let i = 0; i < gray.length; i++) mask[i] = (gray[i] as number) < threshold ? 1 : 0;
+  return mask;
+}
+
+/**
+ * Dark against the mean of the 39 by 39 window around each pixel (clipped to
+ * the frame). The summed-area table makes every window cost the same; 32-bit
+ * sums cannot overflow at 900-pixel frames (810,000 · 255 < 2^32).
+ */
+export function localDarkMask(gray: Uint8Array, w: number, h: number): Uint8Array {
+  const stride = w + 1;
+  const sat = new Uint32Array(stride * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let rowSum = 0;
+    const src = y * w;
+    const above = y * stride;
+    const here = above + stride;
+    for (let x = 0; x < w; x++) {
+      rowSum += gray[src + x] as number;
+      sat[here + x + 1] = (sat[above + x + 1] as number) + rowSum;
+    }
+  }
+  const mask = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - LOCAL_RADIUS_PX);
+    const y1 = Math.min(h - 1, y + LOCAL_RADIUS_PX);
+    const top = y0 * stride;
+    const bottom = (y1 + 1) * stride;
+    const rows = y1 - y0 + 1;
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - LOCAL_RADIUS_PX);
+      const x1 = Math.min(w - 1, x + LOCAL_RADIUS_PX);
+      const sum =
+        (sat[bottom + x1 + 1] as number) -
+        (sat[bottom + x0] as number) -
+        (sat[top + x1 + 1] as number) +
+        (sat[top + x0] as number);
+      const mean = sum / (rows * (x1 - x0 + 1));
+      const i = y * w + x;
+      mask[i] = (gray[i] as number) < Math.min(LOCAL_MAX, mean - LOCAL_CONTRAST) ? 1 : 0;
+    }
+  }
+  return mask;
+}

@@ -1,0 +1,87 @@
+// Compact, nearly full dark blobs: the candidates for the four corner squares.
+import { globalDarkMask, localDarkMask } from "./dark-mask";
+
+export interface CandidateSquare {
+  /** Centre of the bounding box, frame pixels (halves occur). */
+  cx: number;
+  cy: number;
+  /** Pixels in the blob. */
+  count: number;
+}
+
+const MIN_SIDE_PX = 5;
+const MIN_SIDE_SHARE = 0.006;
+const MAX_SIDE_SHARE = 0.095;
+const MIN_AREA_PX = 18;
+const MIN_AREA_SHARE = 0.000025;
+const MIN_ASPECT = 0.67;
+const MAX_ASPECT = 1.49;
+const MIN_FILL = 0.67;
+
+/**
+ * Labels the 4-connected dark components breadth-first in raster order and
+ * keeps those sized and shaped like a filled square, in the order found.
+ */
+export function candidateSquares(
+  gray: Uint8Array,
+  w: number,
+  h: number,
+  local: boolean,
+): CandidateSquare[] {
+  const mask = local ? localDarkMask(gray, w, h) : globalDarkMask(gray);
+  const shorter = Math.min(w, h);
+  const minSide = Math.max(MIN_SIDE_PX, Math.floor(MIN_SIDE_SHARE * shorter));
+  const maxSide = MAX_SIDE_SHARE * shorter;
+  const minArea = Math.max(MIN_AREA_PX, MIN_AREA_SHARE * w * h);
+
+  const total = w * h;
+  const visited = new Uint8Array(total);
+  const queue = new Int32Array(total);
+  const found: CandidateSquare[] = [];
+  for (let start = 0; start < total; start++) {
+    if (mask[start] !== 1 || visited[start] === 1) continue;
+    visited[start] = 1;
+    queue[0] = start;
+    let head = 0;
+    let tail = 1;
+    let xmin = w;
+    let xmax = -1;
+    let ymin = h;
+    let ymax = -1;
+    while (head < tail) {
+      const p = queue[head++] as number;
+      const y = (p / w) | 0;
+      const x = p - y * w;
+      if (x < xmin) xmin = x;
+      if (x > xmax) xmax = x;
+      if (y < ymin) ymin = y;
+      if (y > ymax) ymax = y;
+      if (x > 0 && mask[p - 1] === 1 && visited[p - 1] === 0) {
+        visited[p - 1] = 1;
+        queue[tail++] = p - 1;
+      }
+      if (x < w - 1 && mask[p + 1] === 1 && visited[p + 1] === 0) {
+        visited[p + 1] = 1;
+        queue[tail++] = p + 1;
+      }
+      if (y > 0 && mask[p - w] === 1 && visited[p - w] === 0) {
+        visited[p - w] = 1;
+        queue[tail++] = p - w;
+      }
+      if (y < h - 1 && mask[p + w] === 1 && visited[p + w] === 0) {
+        visited[p + w] = 1;
+        queue[tail++] = p + w;
+      }
+    }
+    const count = tail;
+    const bw = xmax - xmin + 1;
+    const bh = ymax - ymin + 1;
+    if (count < minArea) continue;
+    if (bw < minSide || bw > maxSide || bh < minSide || bh > maxSide) continue;
+    const aspect = bw / bh;
+    if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) continue;
+    if (count / (bw * bh) < MIN_FILL) continue;
+    found.push({ cx: (xmin + xmax) / 2, cy: (ymin + ymax) / 2, count });
+  }
+  return found;
+}

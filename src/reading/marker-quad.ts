@@ -1,0 +1,103 @@
+// The four candidates that best form the outer marker rectangle of an A4
+// portrait sheet.
+import type { CandidateSquare } from "./marker-candidates";
+import type { Quad } from "./types";
+
+export interface CornerQuad {
+  /** Frame points, top-left, top-right, bottom-right, bottom-left. */
+  points: Quad;
+  score: number;
+  /** Smallest over largest blob pixel count. */
+  consistency: number;
+}
+
+const MAX_CANDIDATES = 90;
+const MAX_POOL = 11;
+const MIN_AREA_SHARE = 0.1;
+const MIN_WIDTH_SHARE = 0.3;
+const MIN_HEIGHT_SHARE = 0.37;
+const MIN_ASPECT = 0.5;
+const MAX_ASPECT = 0.86;
+/** Width over height of the template markers' rectangle. */
+const SHEET_ASPECT = 0.689;
+const MIN_SHAPE = 0.45;
+const MIN_CONSISTENCY = 0.2;
+
+function by(key: (c: CandidateSquare) => number) {
+  return (a: CandidateSquare, b: CandidateSquare) => key(a) - key(b);
+}
+
+export function quadFrom(candidates: CandidateSquare[], w: number, h: number): CornerQuad | null {
+  if (candidates.length < 4) return null;
+  // Array sorts are stable: equal keys keep the order found.
+  const top = [...candidates].sort((a, b) => b.count - a.count).slice(0, MAX_CANDIDATES);
+  const pool = (key: (c: CandidateSquare) => number) => [...top].sort(by(key)).slice(0, MAX_POOL);
+  const tlPool = pool((c) => c.cx + c.cy);
+  const trPool = pool((c) => -(c.cx - c.cy));
+  const brPool = pool((c) => -(c.cx + c.cy));
+  const blPool = pool((c) => c.cx - c.cy);
+
+  const frameArea = w * h;
+  let best: CornerQuad | null = null;
+  for (const tl of tlPool) {
+    for (const tr of trPool) {
+      if (tr === tl) continue;
+      for (const br of brPool) {
+        if (br === tl || br === tr) continue;
+        for (const bl of blPool) {
+          if (bl === tl || bl === tr || bl === br) continue;
+          const score = quadScore(tl, tr, br, bl, w, h, frameArea);
+          if (score === null) continue;
+          if (best === null || score.score > best.score) {
+            best = {
+              points: [
+                [tl.cx, tl.cy],
+                [tr.cx, tr.cy],
+                [br.cx, br.cy],
+                [bl.cx, bl.cy],
+              ],
+              score: score.score,
+              consistency: score.consistency,
+            };
+          }
+        }
+      }
+    }
+  }
+  return best;
+}
+
+function quadScore(
+  tl: CandidateSquare,
+  tr: CandidateSquare,
+  br: CandidateSquare,
+  bl: CandidateSquare,
+  w: number,
+  h: number,
+  frameArea: number,
+): { score: number; consistency: number } | null {
+  if (!(tr.cx > tl.cx && br.cy > tr.cy && bl.cx < br.cx && bl.cy > tl.cy)) return null;
+  const topWidth = Math.hypot(tr.cx - tl.cx, tr.cy - tl.cy);
+  const bottomWidth = Math.hypot(br.cx - bl.cx, br.cy - bl.cy);
+  const leftHeight = Math.hypot(bl.cx - tl.cx, bl.cy - tl.cy);
+  const rightHeight = Math.hypot(br.cx - tr.cx, br.cy - tr.cy);
+  const area = Math.abs((tr.cx - tl.cx) * (bl.cy - tl.cy) - (tr.cy - tl.cy) * (bl.cx - tl.cx));
+  const minWidth = Math.min(topWidth, bottomWidth);
+  const minHeight = Math.min(leftHeight, rightHeight);
+  if (area < MIN_AREA_SHARE * frameArea) return null;
+  if (minWidth < MIN_WIDTH_SHARE * w || minHeight < MIN_HEIGHT_SHARE * h) return null;
+  const aspect = (topWidth + bottomWidth) / (leftHeight + rightHeight);
+  if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) return null;
+  const shape =
+    (minWidth / Math.max(topWidth, bottomWidth)) * (minHeight / Math.max(leftHeight, rightHeight));
+  const smallest = Math.min(tl.count, tr.count, br.count, bl.count);
+  const consistency = smallest / Math.max(tl.count, tr.count, br.count, bl.count);
+  if (shape < MIN_SHAPE || consistency < MIN_CONSISTENCY) return null;
+  // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
+  const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
+  if (!(turn > 0)) return null;
+  const fit = Math.max(0, 1 - Math.abs(aspect - SHEET_ASPECT) / SHEET_ASPECT);
+  const score =
+    (8 * area) / frameArea + 2 * shape + 2 * consistency + 2 * fit + Math.log(1 + smallest) / 12;
+  return { score, consistency };
+}

@@ -1,0 +1,163 @@
+// Plain synthetic sheets for the template reader: white paper, black corner
+// squares and black discs, drawn straight onto a grey canvas (pixel (x, y)
+// is inked when its integer coordinates fall inside the shape).
+import { readFileSync } from "node:fs";
+import { LAYOUTS_PATH } from "../../../scripts/generate-layouts";
+import type { LayoutSet, Point, RgbaImage, SheetLayout } from "../../../src/reading/types";
+
+export const LAYOUTS = JSON.parse(readFileSync(LAYOUTS_PATH, "utf8")) as LayoutSet;
+export const layoutOf = (key: string) => LAYOUTS[key] as SheetLayout;
+
+export interface Canvas {
+  w: number;
+  h: number;
+  grey: Uint8Array;
+}
+
+export function canvas(w: number, h: number, paper = 255): Canvas {
+  return { w, h, grey: new Uint8Array(w * h).fill(paper) };
+}
+
+export function fillRect(c: Canvas, x0: number, y0: number, x1: number, y1: number, grey = 0) {
+  for (let y = Math.max(0, Math.ceil(y0)); y <= Math.min(c.h - 1, Math.floor(y1)); y++) {
+    for (let x = Math.max(0, Math.ceil(x0)); x <= Math.min(c.w - 1, Math.floor(x1)); x++) {
+      c.grey[y * c.w + x] = grey;
+    }
+  }
+}
+
+/** A side by side square centred on (cx, cy): pixels cx - side/2 to cx + side/2 - 1. */
+export function square(c: Canvas, cx: number, cy: number, side: number, grey = 0) {
+  const x0 = Math.round(cx - side / 2);
+  const y0 = Math.round(cy - side / 2);
+  fillRect(c, x0, y0, x0 + side - 1, y0 + side - 1, grey);
+}
+
+export function disc(c: Canvas, cx: number, cy: number, r: number, grey = 0) {
+  for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(c.h - 1, Math.ceil(cy + r)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(c.w - 1, Math.ceil(cx + r)); x++) {
+      if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) c.grey[y * c.w + x] = grey;
+    }
+  }
+}
+
+export function toRgba(c: Canvas): RgbaImage {
+  const data = new Uint8ClampedArray(c.w * c.h * 4);
+  for (let i = 0; i < c.grey.length; i++) {
+    const g = c.grey[i] as number;
+    data[4 * i] = g;
+    data[4 * i + 1] = g;
+    data[4 * i + 2] = g;
+    data[4 * i + 3] = 255;
+  }
+  return { width: c.w, height: c.h, data };
+}
+
+/** The reader self-test sheet: 600 by 850, its own template, known marks. */
+export function selfTestSheet(): { image: RgbaImage; layout: SheetLayout } {
+  const markers: Point[] = [
+    [24, 24],
+    [575, 24],
+    [575, 825],
+    [24, 825],
+  ];
+  const grid = (x0: number, columns: number): Point[][] =>
+    Array.from({ length: columns }, (_, i) =>
+      Array.from({ length: 10 }, (_, j): Point => [x0 + 17 * i, 90 + 18 * j]),
+    );
+  const questions = Array.from({ length: 18 }, (_, i) =>
+    Array.from({ length: 4 }, (_, j): Point => [170 + 20 * j, 540 + 12 * i]),
+  );
+  const layout: SheetLayout = {
+    mode: "three",
+    page_size: [600, 850],
+    markers,
+    candidate_no: grid(405, 6),
+    exam_code: grid(520, 3),
+    parts: { I: questions },
+    circle_count: 60 + 30 + 72,
+  };
+  const c = canvas(600, 850);
+  for (const [x, y] of markers) square(c, x, y, 20);
+  const dot = (p: Point | undefined) => disc(c, (p as Point)[0], (p as Point)[1], 4);
+  for (let i = 0; i < 6; i++) dot(layout.candidate_no[i]?.[i]);
+  for (let i = 0; i < 3; i++) dot(layout.exam_code[i]?.[i + 2]);
+  for (let i = 0; i < 18; i++) dot(questions[i]?.[i % 4]);
+  return { image: toRgba(c), layout };
+}
+
+/** Marks on a template sheet, by value; null leaves a group blank. */
+export interface SheetMarks {
+  sbd?: (string | null)[];
+  code?: (string | null)[];
+  I?: (string | null)[];
+  /** Per question, four statements "Đ", "S" or null. */
+  II?: (string | null)[][];
+  /** Per question, four column symbols from ".,0123456789" or null. */
+  III?: (string | null)[][];
+  /** Extra bubbles to fill, in template points. */
+  extra?: Point[];
+}
+
+export interface DrawnSheet {
+  image: RgbaImage;
+  /** Image pixels per PDF point. */
+  scale: number;
+  /** Where a template point lands in the image. */
+  toImage: (p: Point) => Point;
+}
+
+const MARKER_SIDE_PT = 16;
+const MARK_RADIUS_PT = 3.6;
+
+/**
+ * Draws a template sheet at `scale` pixels per point, offset by `margin`
+ * pixels inside a canvas of the given size (default: just the page).
+ */
+export function drawTemplateSheet(
+  layout: SheetLayout,
+  marks: SheetMarks,
+  scale = 1.5,
+  options: { width?: number; height?: number; margin?: [number, number]; paper?: number } = {},
+): DrawnSheet {
+  const [pw, ph] = layout.page_size;
+  const [mx, my] = options.margin ?? [0, 0];
+  const w = options.width ?? Math.round(pw * scale + 2 * mx);
+  const h = options.height ?? Math.round(ph * scale + 2 * my);
+  const c = canvas(w, h, options.paper ?? 255);
+  const toImage = ([x, y]: Point): Point => [mx + x * scale, my + y * scale];
+  for (const m of layout.markers) {
+    const [x, y] = toImage(m);
+    square(c, x, y, Math.round(MARKER_SIDE_PT * scale));
+  }
+  const fill = (p: Point | undefined) => {
+    if (!p) throw new Error("no such bubble");
+    const [x, y] = toImage(p);
+    disc(c, x, y, MARK_RADIUS_PT * scale);
+  };
+  const pick = (bubbles: Point[] | undefined, alphabet: string, value: string | null) => {
+    if (value === null) return;
+    fill(bubbles?.[[...alphabet].indexOf(value)]);
+  };
+  (marks.sbd ?? []).forEach((v, k) => {
+    pick(layout.candidate_no[k], "0123456789", v);
+  });
+  (marks.code ?? []).forEach((v, k) => {
+    pick(layout.exam_code[k], "0123456789", v);
+  });
+  (marks.I ?? []).forEach((v, q) => {
+    pick(layout.parts.I?.[q], "ABCD", v);
+  });
+  (marks.II ?? []).forEach((statements, q) => {
+    statements.forEach((v, s) => {
+      pick(layout.parts.II?.[q]?.[s], "ĐS", v);
+    });
+  });
+  (marks.III ?? []).forEach((columns, q) => {
+    columns.forEach((v, k) => {
+      pick(layout.parts.III?.[q]?.[k], ".,0123456789", v);
+    });
+  });
+  for (const p of marks.extra ?? []) fill(p);
+  return { image: toRgba(c), scale, toImage };
+}
