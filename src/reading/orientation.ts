@@ -1,0 +1,151 @@
+// Which way up the sheet lies: reads the image turned by each quarter turn
+// (the remembered one first) and keeps the best-scoring reading. Most
+// automatic attempts try only the remembered turn, to keep the camera loop
+// fast; every third counted attempt searches all four again.
+import { findStudentForSbd } from "../records/sbd";
+import type { Exam, Student } from "../records/types";
+import { readSheet } from "./omr-native";
+import { type Orientation, rotatedCanvas } from "./rotate";
+import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
+
+export type { Orientation } from "./rotate";
+
+const SEARCH_ORDER: readonly Orientation[] = [0, 90, 270, 180];
+const FULL_SEARCH_EVERY = 3;
+const KNOWN_CODE_POINTS = 12;
+const KNOWN_STUDENT_POINTS = 2;
+const CONFIDENCE_POINTS = 3;
+const UNCERTAIN_PENALTY_EACH = 0.025;
+const UNCERTAIN_PENALTY_MAX = 2;
+const EARLY_STOP_CONFIDENCE = 0.95;
+const FAILURE_TEXT_MAX_CHARS = 180;
+
+export interface OrientationState {
+  lastGoodOrientation: Orientation | null;
+  scanDirectionAttempt: number;
+  /** The pending first reading of the automatic loop, if any. */
+  readonly lastAuto: unknown;
+}
+
+export interface OrientationReaders {
+  verified?: (image: RgbaImage, markers: Point[], counts?: QuestionCounts) => SheetReading;
+  printed120?: (
+    image: RgbaImage,
+    markers: Point[],
+    counts?: QuestionCounts,
+    digits?: number,
+  ) => SheetReading;
+}
+
+export interface OrientationSearch {
+  image: RgbaImage;
+  layout: SheetLayout;
+  exam: Pick<Exam, "form" | "digits" | "counts" | "keys">;
+  students: readonly Student[];
+  manual: boolean;
+  state: OrientationState;
+  readers: OrientationReaders;
+  yieldToDisplay: () => Promise<void>;
+}
+
+export interface OrientationCandidate {
+  result: SheetReading;
+  deg: Orientation;
+  score: number;
+  knownStudent: boolean;
+  knownCode: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Remembered turn first, then the fixed order, each once. */
+export function orientationOrder(remembered: Orientation | null): Orientation[] {
+  const order = remembered === null ? [...SEARCH_ORDER] : [remembered, ...SEARCH_ORDER];
+  return order.filter((deg, i) => order.indexOf(deg) === i);
+}
+
+/** Decides whether to try all turns, raising the attempt counter when it counts. */
+function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
+  if (manual || state.lastGoodOrientation === null) return true;
+  state.scanDirectionAttempt += 1;
+  return state.scanDirectionAttempt % FULL_SEARCH_EVERY === 0 && state.lastAuto == null;
+}
+
+function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading {
+  const { layout, exam, readers } = search;
+  const counts = exam.counts;
+  const reading = readSheet(turned, layout, counts);
+  if (exam.form === "120") {
+    return readers.printed120
+      ? readers.printed120(turned, reading.markers, counts, exam.digits)
+      : reading;
+  }
+  if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
+    return readers.verified(turned, reading.markers, counts);
+  }
+  return reading;
+}
+
+export function scoreReading(
+  result: SheetReading,
+  exam: Pick<Exam, "keys">,
+  students: readonly Student[],
+): Omit<OrientationCandidate, "deg"> {
+  const knownStudent = findStudentForSbd(students, result.sbd) !== undefined;
+  const keys = exam.keys ?? {};
+  const knownCode = Object.hasOwn(keys, result.examCode) && keys[result.examCode] != null;
+  const score =
+    (knownCode && result.codeConfidence === 1 ? KNOWN_CODE_POINTS : 0) +
+    (knownStudent ? KNOWN_STUDENT_POINTS : 0) +
+    CONFIDENCE_POINTS * (result.confidence || 0) -
+    Math.min(UNCERTAIN_PENALTY_MAX, UNCERTAIN_PENALTY_EACH * (result.uncertain?.length ?? 0));
+  return { result, score, knownStudent, knownCode };
+}
+
+function confidentEnough(c: OrientationCandidate): boolean {
+  const r = c.result;
+  return (
+    c.knownCode &&
+    r.codeConfidence === 1 &&
+    r.confidence >= EARLY_STOP_CONFIDENCE &&
+    (r.uncertain ?? []).every((u) => u.startsWith("SBD "))
+  );
+}
+
+export async function trySheetOrientations(
+  search: OrientationSearch,
+): Promise<OrientationCandidate> {
+  const { image, exam, students, state } = search;
+  const order = orientationOrder(state.lastGoodOrientation);
+  const tried = wantsFullSearch(search.manual, state) ? order : order.slice(0, 1);
+  const candidates: OrientationCandidate[] = [];
+  const failures: string[] = [];
+  for (const deg of tried) {
+    await search.yieldToDisplay();
+    let result: SheetReading;
+    try {
+      result = readTurned(search, rotatedCanvas(image, deg));
+    } catch (error) {
+      failures.push(`${deg}°: ${messageOf(error)}`);
+      continue;
+    }
+    const { score, knownStudent, knownCode } = scoreReading(result, exam, students);
+    const candidate: OrientationCandidate = { result, deg, score, knownStudent, knownCode };
+    candidates.push(candidate);
+    if (confidentEnough(candidate)) {
+      state.lastGoodOrientation = deg;
+      break;
+    }
+  }
+  if (candidates.length === 0) {
+    state.lastGoodOrientation = null;
+    const detail = failures.slice(0, 2).join(" | ").slice(0, FAILURE_TEXT_MAX_CHARS);
+    throw new Error(`Không xác định được mốc phiếu (${detail})`);
+  }
+  // Stable: equal scores keep the order tried.
+  const best = [...candidates].sort((a, b) => b.score - a.score)[0] as OrientationCandidate;
+  if (best.knownCode && best.result.codeConfidence === 1) state.lastGoodOrientation = best.deg;
+  return best;
+}
