@@ -1,0 +1,469 @@
+// A phone photo of a rendered page: the sheet lying on a table, seen at an
+// angle, turned a few degrees, unevenly lit, blurred, noisy and JPEG-coded.
+import { applyHomography, type Homography, solveHomography } from "../../src/reading/linear-solve";
+import type { Point, RgbaImage } from "../../src/reading/types";
+import { jpegRoundTrip } from "./image-io";
+import { makeRng, type Rng } from "./prng";
+import type { RenderedPage } from "./sheet";
+import { table } from "./table";
+
+export type PhotoLevel = "easy" | "normal" | "hard";
+
+export interface PhotoOptions {
+  seed: number;
+  level?: PhotoLevel;
+  /** Long side of the photo in pixels (default 1500); the short side is 3/4 of it. */
+  size?: number;
+  /** Clockwise quarter turns of the whole photo (a sideways or upside-down picture). */
+  quarterTurns?: 0 | 1 | 2 | 3;
+  /** Hold the camera across the sheet: a landscape frame around an upright sheet. */
+  landscape?: boolean;
+  /** JPEG quality, or null for no JPEG loss; default from the level. */
+  jpegQuality?: number | null;
+  /** Page height as a share of the frame height; default from the level. */
+  fill?: number;
+  /** Gaussian blur sigma in pixels of a 1500-pixel photo; default from the level. */
+  blur?: number;
+  /** Noise sigma in grey levels; default from the level. */
+  noise?: number;
+  /** Turn of the sheet in degrees; default random within the level's range. */
+  tiltDeg?: number;
+  /** Keystone and corner jitter as a share of the sheet height; default from the level. */
+  perspective?: number;
+  /** A shadow across the sheet: its depth (0 none, 0.4 deep); default from the level. */
+  shadow?: number;
+}
+
+export interface Photo {
+  image: RgbaImage;
+  /** Page pixel to photo pixel (both with pixel centres at integers), after the turns. */
+  pageToPhoto: (x: number, y: number) => Point;
+  /** The page's corner-square centres in the photo, in the page's order. */
+  markers: Point[];
+  /** The clockwise turn that brings the photo upright again. */
+  uprightDeg: 0 | 90 | 180 | 270;
+  /** What was drawn, for reports. */
+  settings: Record<string, number | boolean | null>;
+}
+
+interface LevelRanges {
+  fill: [number, number];
+  tilt: number;
+  perspective: number;
+  blur: [number, number];
+  noise: [number, number];
+  gradient: number;
+  vignette: number;
+  shadowChance: number;
+  shadow: [number, number];
+  jpeg: [number, number];
+}
+
+const LEVELS: Record<PhotoLevel, LevelRanges> = {
+  easy: {
+    fill: [0.86, 0.93],
+    tilt: 2,
+    perspective: 0.015,
+    blur: [0.3, 0.6],
+    noise: [1.5, 2.5],
+    gradient: 0.08,
+    vignette: 0.06,
+    shadowChance: 0,
+    shadow: [0, 0],
+    jpeg: [88, 94],
+  },
+  normal: {
+    fill: [0.76, 0.92],
+    tilt: 5,
+    perspective: 0.035,
+    blur: [0.5, 1.0],
+    noise: [2.5, 4.5],
+    gradient: 0.2,
+    vignette: 0.12,
+    shadowChance: 0.4,
+    shadow: [0.15, 0.3],
+    jpeg: [72, 88],
+  },
+  hard: {
+    fill: [0.66, 0.9],
+    tilt: 9,
+    perspective: 0.06,
+    blur: [0.9, 1.6],
+    noise: [4.5, 7],
+    gradient: 0.32,
+    vignette: 0.2,
+    shadowChance: 0.8,
+    shadow: [0.25, 0.45],
+    jpeg: [55, 72],
+  },
+};
+
+export async function photograph(page: RenderedPage, options: PhotoOptions): Promise<Photo> {
+  const level = LEVELS[options.level ?? "normal"];
+  const rng = makeRng(options.seed, "photo");
+  const size = options.size ?? 1500;
+  const short = Math.round((size * 3) / 4);
+  const [fw, fh] = options.landscape ? [size, short] : [short, size];
+  const scaleToRef = size / 1500;
+
+  const fill = options.fill ?? rng.range(...level.fill);
+  const tilt = options.tiltDeg ?? rng.range(-level.tilt, level.tilt);
+  const perspective = options.perspective ?? level.perspective;
+  const corners = placeSheet(page, fw, fh, fill, tilt, perspective, makeRng(options.seed, "place"));
+  const { width: pw, height: ph } = page.image;
+  const pageCorners: Point[] = [
+    [0, 0],
+    [pw, 0],
+    [pw, ph],
+    [0, ph],
+  ];
+  const toPhoto = solveHomography(pageCorners, corners, 1e-12, "sheet placement");
+  const toPage = solveHomography(corners, pageCorners, 1e-12, "sheet placement");
+
+  const scene = table(fw, fh, makeRng(options.seed, "table"));
+  const sheetPx = Math.hypot(corners[3][0] - corners[0][0], corners[3][1] - corners[0][1]) / ph;
+  paste(scene, page, toPage, fw, fh, sheetPx, makeRng(options.seed, "paper"));
+
+  const shadowDepth =
+    options.shadow ?? (rng.chance(level.shadowChance) ? rng.range(...level.shadow) : 0);
+  light(scene, fw, fh, level, shadowDepth, makeRng(options.seed, "light"));
+  const blur = (options.blur ?? rng.range(...level.blur)) * scaleToRef;
+  if (blur > 0.05) gaussianBlur(scene, fw, fh, blur);
+  const noise = options.noise ?? rng.range(...level.noise);
+  let image = quantize(scene, fw, fh, noise, makeRng(options.seed, "noise"));
+
+  const turns = options.quarterTurns ?? 0;
+  for (let k = 0; k < turns; k++) image = turnClockwise(image);
+  const jpegQuality =
+    options.jpegQuality === undefined ? Math.round(rng.range(...level.jpeg)) : options.jpegQuality;
+  if (jpegQuality !== null) image = await jpegRoundTrip(image, jpegQuality);
+
+  const pageToPhoto = (x: number, y: number): Point => {
+    const [u, v] = applyHomography(toPhoto, x + 0.5, y + 0.5);
+    return turnPoint([u - 0.5, v - 0.5], fw, fh, turns);
+  };
+  return {
+    image,
+    pageToPhoto,
+    markers: page.markers.map(([x, y]) => pageToPhoto(x, y)),
+    uprightDeg: (((4 - turns) % 4) * 90) as Photo["uprightDeg"],
+    settings: { fill, tilt, perspective, blur, noise, shadow: shadowDepth, jpegQuality, turns },
+  };
+}
+
+/** Corners of the page in the frame: centred with some play, turned, in perspective. */
+function placeSheet(
+  page: RenderedPage,
+  fw: number,
+  fh: number,
+  fill: number,
+  tiltDeg: number,
+  perspective: number,
+  rng: Rng,
+): [Point, Point, Point, Point] {
+  const aspect = page.image.width / page.image.height;
+  let h = fill * fh;
+  if (h * aspect > 0.96 * fw) h = (0.96 * fw) / aspect;
+  const keyV = rng.range(-perspective, perspective);
+  const keyH = rng.range(-perspective, perspective);
+  const jitter = Array.from({ length: 8 }, () => rng.range(-0.3, 0.3) * perspective);
+  const offX = rng.range(-0.5, 0.5);
+  const offY = rng.range(-0.5, 0.5);
+  const a = (tiltDeg * Math.PI) / 180;
+  for (let attempt = 0; ; attempt++) {
+    const w = h * aspect;
+    const cx = fw / 2 + offX * Math.max(0, fw - w * 1.05) * 0.5;
+    const cy = fh / 2 + offY * Math.max(0, fh - h * 1.05) * 0.5;
+    // Keystone: the far edge of the sheet looks shorter than the near one.
+    const local: Point[] = [
+      [(-w / 2) * (1 - keyV), (-h / 2) * (1 - keyH)],
+      [(w / 2) * (1 - keyV), (-h / 2) * (1 + keyH)],
+      [(w / 2) * (1 + keyV), (h / 2) * (1 + keyH)],
+      [(-w / 2) * (1 + keyV), (h / 2) * (1 - keyH)],
+    ];
+    const corners = local.map(([x, y], i) => {
+      const jx = x + (jitter[2 * i] as number) * h;
+      const jy = y + (jitter[2 * i + 1] as number) * h;
+      return [cx + jx * Math.cos(a) - jy * Math.sin(a), cy + jx * Math.sin(a) + jy * Math.cos(a)];
+    }) as [Point, Point, Point, Point];
+    const margin = 0.01 * fh;
+    const inside = corners.every(
+      ([x, y]) => x >= margin && y >= margin && x <= fw - margin && y <= fh - margin,
+    );
+    if (inside || attempt > 40) return corners;
+    h *= 0.97;
+  }
+}
+
+/** Interleaved R, G, B floats, row-major. */
+type Scene = Float32Array;
+
+/**
+ * Lays the paper on the table: the page, first reduced by area averaging to
+ * about the photo's scale, is sampled bilinearly; the paper's edge is
+ * anti-aliased and casts a soft shadow on the table.
+ */
+function paste(
+  scene: Scene,
+  page: RenderedPage,
+  toPage: Homography,
+  fw: number,
+  fh: number,
+  sheetPx: number,
+  rng: Rng,
+): void {
+  const reduce = Math.min(1, sheetPx * 1.15);
+  const grey = reduceGrey(page.image, reduce);
+  const { w: gw, h: gh, g } = grey;
+  const kx = gw / page.image.width;
+  const ky = gh / page.image.height;
+  const edgePx = sheetPx / reduce;
+  const tint = [1, rng.range(0.975, 0.995), rng.range(0.93, 0.97)];
+  const [m0, m1, m2, m3, m4, m5, m6, m7] = toPage as number[];
+  const shadowPx = 6 / sheetPx;
+  const shadowDx = rng.range(1, 4) / sheetPx;
+  const shadowDy = rng.range(2, 6) / sheetPx;
+  const pw = page.image.width;
+  const ph = page.image.height;
+  for (let y = 0; y < fh; y++) {
+    for (let x = 0; x < fw; x++) {
+      const cx = x + 0.5;
+      const cy = y + 0.5;
+      const d = m6 * cx + m7 * cy + 1;
+      const pu = (m0 * cx + m1 * cy + m2) / d;
+      const pv = (m3 * cx + m4 * cy + m5) / d;
+      const i = y * fw + x;
+      const u = pu * kx;
+      const v = pv * ky;
+      const cover = Math.min(u, gw - u, v, gh - v) * edgePx + 0.5;
+      if (cover < 1) {
+        // The paper's own shadow on the table, offset away from the light.
+        const su = pu - shadowDx;
+        const sv = pv - shadowDy;
+        const du = su < 0 ? -su : su > pw ? su - pw : 0;
+        const dv = sv < 0 ? -sv : sv > ph ? sv - ph : 0;
+        const dist = Math.sqrt(du * du + dv * dv) / shadowPx;
+        const f = 1 - 0.3 * Math.exp(-dist * dist);
+        scene[3 * i] = (scene[3 * i] as number) * f;
+        scene[3 * i + 1] = (scene[3 * i + 1] as number) * f;
+        scene[3 * i + 2] = (scene[3 * i + 2] as number) * f;
+      }
+      if (cover <= 0) continue;
+      const a = Math.min(1, cover);
+      const sx = Math.min(gw - 1.001, Math.max(0, u - 0.5));
+      const sy = Math.min(gh - 1.001, Math.max(0, v - 0.5));
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const j = y0 * gw + x0;
+      const top = (g[j] as number) + ((g[j + 1] as number) - (g[j] as number)) * fx;
+      const bottom =
+        (g[j + gw] as number) + ((g[j + gw + 1] as number) - (g[j + gw] as number)) * fx;
+      const value = top + (bottom - top) * fy;
+      for (let c = 0; c < 3; c++) {
+        const k = 3 * i + c;
+        scene[k] = (scene[k] as number) * (1 - a) + value * (tint[c] as number) * a;
+      }
+    }
+  }
+}
+
+/** The red channel of a grey page, reduced by `factor` with area averaging. */
+function reduceGrey(image: RgbaImage, factor: number): { w: number; h: number; g: Float32Array } {
+  const { width, height, data } = image;
+  const w = Math.max(1, Math.round(width * factor));
+  const h = Math.max(1, Math.round(height * factor));
+  const src = new Float32Array(width * height);
+  for (let i = 0; i < src.length; i++) src[i] = data[4 * i] as number;
+  if (w === width && h === height) return { w, h, g: src };
+  const spans = (n: number, m: number) =>
+    Array.from({ length: m }, (_, o) => {
+      const start = (o * n) / m;
+      const end = ((o + 1) * n) / m;
+      const idx: number[] = [];
+      const wt: number[] = [];
+      for (let s = Math.floor(start); s < Math.min(n, Math.ceil(end)); s++) {
+        idx.push(s);
+        wt.push((Math.min(end, s + 1) - Math.max(start, s)) / (end - start));
+      }
+      return { idx, wt };
+    });
+  const xs = spans(width, w);
+  const ys = spans(height, h);
+  const rows = new Float32Array(w * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < w; x++) {
+      const { idx, wt } = xs[x] as { idx: number[]; wt: number[] };
+      let acc = 0;
+      for (let k = 0; k < idx.length; k++)
+        acc += (src[y * width + (idx[k] as number)] as number) * (wt[k] as number);
+      rows[y * w + x] = acc;
+    }
+  }
+  const g = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const { idx, wt } = ys[y] as { idx: number[]; wt: number[] };
+    for (let k = 0; k < idx.length; k++) {
+      const from = (idx[k] as number) * w;
+      const weight = wt[k] as number;
+      for (let x = 0; x < w; x++)
+        g[y * w + x] = (g[y * w + x] as number) + (rows[from + x] as number) * weight;
+    }
+  }
+  return { w, h, g };
+}
+
+/** Exposure, a light gradient, vignetting, colour of the light and an optional shadow. */
+function light(
+  scene: Scene,
+  fw: number,
+  fh: number,
+  level: LevelRanges,
+  shadowDepth: number,
+  rng: Rng,
+): void {
+  const exposure = rng.range(0.9, 1.02);
+  const gx = rng.range(-level.gradient, level.gradient);
+  const gy = rng.range(-level.gradient, level.gradient);
+  const lx = rng.range(0.2, 0.8) * fw;
+  const ly = rng.range(0.2, 0.8) * fh;
+  const diag = Math.hypot(fw, fh);
+  const warm = rng.range(0, 0.06);
+  const [c0, c1, c2] = [1, 1 - warm * 0.4, 1 - warm];
+  // The shadow of a hand or phone: a curved soft edge entering from one side.
+  const angle = rng.range(0, 2 * Math.PI);
+  const [nx, ny] = [Math.cos(angle), Math.sin(angle)];
+  const reach = rng.range(0.15, 0.45) * diag;
+  const soft = rng.range(0.01, 0.05) * diag;
+  const bend = rng.range(-0.6, 0.6) / diag;
+  // Measured from where that side leaves the frame.
+  const edge = Math.min(
+    fw / 2 / Math.max(Math.abs(nx), 1e-6),
+    fh / 2 / Math.max(Math.abs(ny), 1e-6),
+  );
+  const ox = fw / 2 + nx * edge;
+  const oy = fh / 2 + ny * edge;
+  for (let y = 0; y < fh; y++) {
+    for (let x = 0; x < fw; x++) {
+      const r = Math.sqrt((x - lx) * (x - lx) + (y - ly) * (y - ly)) / diag;
+      let f =
+        exposure *
+        (1 + gx * (x / fw - 0.5) + gy * (y / fh - 0.5)) *
+        (1 - level.vignette * r * r * 2);
+      if (shadowDepth > 0) {
+        const along = (ox - x) * nx + (oy - y) * ny;
+        const across = -(ox - x) * ny + (oy - y) * nx;
+        const t = (reach - along + bend * across * across) / soft;
+        const s = t <= -1 ? 0 : t >= 1 ? 1 : 0.5 + 0.5 * Math.sin((t * Math.PI) / 2);
+        f *= 1 - shadowDepth * s;
+      }
+      const i = y * fw + x;
+      scene[3 * i] = (scene[3 * i] as number) * f * c0;
+      scene[3 * i + 1] = (scene[3 * i + 1] as number) * f * c1;
+      scene[3 * i + 2] = (scene[3 * i + 2] as number) * f * c2;
+    }
+  }
+}
+
+/** Separable Gaussian blur of an interleaved RGB scene, edges repeated. */
+export function gaussianBlur(img: Scene, w: number, h: number, sigma: number): void {
+  const radius = Math.max(1, Math.ceil(sigma * 2.5));
+  const taps = 2 * radius + 1;
+  const kernel = new Float32Array(taps);
+  let sum = 0;
+  for (let k = -radius; k <= radius; k++) {
+    const v = Math.exp(-(k * k) / (2 * sigma * sigma));
+    kernel[k + radius] = v;
+    sum += v;
+  }
+  for (let k = 0; k < taps; k++) kernel[k] = (kernel[k] as number) / sum;
+  const tmp = new Float32Array(img.length);
+  const line = new Float32Array((w + 2 * radius) * 3);
+  for (let y = 0; y < h; y++) {
+    const base = y * w * 3;
+    for (let i = 0; i < w + 2 * radius; i++) {
+      const j = i - radius;
+      const src = base + (j < 0 ? 0 : j >= w ? w - 1 : j) * 3;
+      line[i * 3] = img[src] as number;
+      line[i * 3 + 1] = img[src + 1] as number;
+      line[i * 3 + 2] = img[src + 2] as number;
+    }
+    for (let x = 0; x < w; x++) {
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      for (let t = 0, q = x * 3; t < taps; t++, q += 3) {
+        const k = kernel[t] as number;
+        a += (line[q] as number) * k;
+        b += (line[q + 1] as number) * k;
+        c += (line[q + 2] as number) * k;
+      }
+      const o = base + x * 3;
+      tmp[o] = a;
+      tmp[o + 1] = b;
+      tmp[o + 2] = c;
+    }
+  }
+  // Vertically a row at a time, so memory is walked in order.
+  const rowLen = w * 3;
+  for (let y = 0; y < h; y++) {
+    const out = y * rowLen;
+    img.fill(0, out, out + rowLen);
+    for (let t = 0; t < taps; t++) {
+      const yy = y + t - radius;
+      const src = (yy < 0 ? 0 : yy >= h ? h - 1 : yy) * rowLen;
+      const k = kernel[t] as number;
+      for (let x = 0; x < rowLen; x++)
+        img[out + x] = (img[out + x] as number) + (tmp[src + x] as number) * k;
+    }
+  }
+}
+
+/** Sensor noise (mostly in brightness, a little in colour) and 8-bit RGBA. */
+function quantize(scene: Scene, w: number, h: number, sigma: number, rng: Rng): RgbaImage {
+  const data = new Uint8ClampedArray(w * h * 4);
+  // A table of normal samples walked by a cheap generator keeps this pass fast.
+  const table = Float32Array.from({ length: 1 << 16 }, () => rng.gauss() * sigma);
+  let state = rng.int(1, 0x7fffffff);
+  const mask = (1 << 16) - 1;
+  for (let i = 0, p = 0; i < w * h; i++, p += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const n = table[state & mask] as number;
+    const cr = (table[(state >>> 16) & mask] as number) * 0.3;
+    const cb = (table[(state >>> 8) & mask] as number) * 0.3;
+    data[p] = (scene[3 * i] as number) + n + cr;
+    data[p + 1] = (scene[3 * i + 1] as number) + n;
+    data[p + 2] = (scene[3 * i + 2] as number) + n + cb;
+    data[p + 3] = 255;
+  }
+  return { width: w, height: h, data };
+}
+
+export function turnClockwise(image: RgbaImage): RgbaImage {
+  const { width: w, height: h, data } = image;
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const src = (y * w + x) * 4;
+      const dst = (x * h + (h - 1 - y)) * 4;
+      out[dst] = data[src] as number;
+      out[dst + 1] = data[src + 1] as number;
+      out[dst + 2] = data[src + 2] as number;
+      out[dst + 3] = data[src + 3] as number;
+    }
+  }
+  return { width: h, height: w, data: out };
+}
+
+function turnPoint([x, y]: Point, w: number, h: number, turns: number): Point {
+  let p: Point = [x, y];
+  let [cw, ch] = [w, h];
+  for (let k = 0; k < turns; k++) {
+    p = [ch - 1 - p[1], p[0]];
+    [cw, ch] = [ch, cw];
+  }
+  return p;
+}
