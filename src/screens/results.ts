@@ -1,0 +1,297 @@
+// The results screen: the filtered list of saved results, the CSV export, and
+// a saved result opened in the review dialog for correction.
+
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { getDb, save } from "../records/database";
+import { sendFile } from "../records/downloads";
+import { toast } from "../records/message-line";
+import type { Exam, GradingDatabase, Result } from "../records/types";
+import { bindResultEditor, collectResultEditor, renderResultEditor } from "../scan/result-editor";
+import { savedResultMark, showSavedResultDialog } from "../scan/review-dialog";
+import { scoreText } from "../scan/save-result";
+import { correctedRecord, EXAM_NOT_FOUND, type ResultChanges } from "../scoring/result-review";
+import {
+  examOf,
+  filterResults,
+  localTime,
+  pointText,
+  RESULTS_CSV_NAME,
+  restoreChanges,
+  resultsCsv,
+  scoreCell,
+  studentText,
+  subjectText,
+  summaryLine,
+} from "./result-list";
+import { addListRenderer, PICKERS } from "./shell";
+
+export const NO_RESULTS = "Chưa có kết quả.";
+export const NOTHING_TO_SAVE = "Không có thay đổi nào cần lưu";
+export const NO_MACHINE_READING = "Không có bản đọc máy ban đầu";
+export const RESULT_GONE = "Không tìm thấy kết quả cần cập nhật";
+export const CORRECTION_FAILED_PREFIX = "Không thể lưu chỉnh sửa: ";
+export const RESTORE_QUESTION =
+  "Khôi phục SBD, mã đề và các đáp án được máy nhận diện ban đầu rồi chấm lại? Ảnh phiếu gốc được giữ nguyên.";
+export const EXAM_DELETED = "Kỳ kiểm tra gốc đã bị xóa; không thể chỉnh đáp án hoặc chấm lại.";
+const PENDING_WARNING =
+  "Chờ sửa mã đề: chưa tính điểm. Sửa mã đề bên dưới rồi bấm “Lưu chỉnh sửa & chấm lại”.";
+const SEARCH_HINT = "Tìm học sinh / SBD";
+const CSV_TYPE = "text/csv;charset=utf-8";
+
+/** Fills the "Ảnh phiếu đã chấm" section; the dialog never waits for it. */
+export type SheetPhotoViewer = (
+  section: HTMLElement,
+  result: Result,
+  exam: Exam | undefined,
+) => void;
+
+export interface ResultsScreenOptions {
+  /** The yes/no question before a restore; the platform's confirm by default. */
+  ask?: (question: string) => boolean;
+}
+
+let ask: (question: string) => boolean = (question) => window.confirm(question);
+let photoViewer: SheetPhotoViewer | null = null;
+/** Every drawing of a saved result gets fresh fields, so no earlier input lingers. */
+let drawing = 0;
+
+export function setSheetPhotoViewer(viewer: SheetPhotoViewer | null): void {
+  photoViewer = viewer;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function controlValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
+}
+
+/** The results currently shown, in display order. */
+export function filteredResults(db: GradingDatabase = getDb()): Result[] {
+  return filterResults(db, controlValue(PICKERS.results), controlValue("resultSearch"));
+}
+
+function resultRow(db: GradingDatabase, result: Result): TemplateResult {
+  const sbd = result.sbd || "Chưa gán";
+  return html`<tr>
+    <td class="result-time" data-label="Thời gian">${localTime(result.savedAt)}</td>
+    <td class="result-subject" data-label="Môn">${subjectText(db, result)}</td>
+    <td class="result-student" data-label="Học sinh">${studentText(result)}</td>
+    <td class="result-sbd" data-label="SBD">${sbd}</td>
+    <td class="result-code" data-label="Mã đề">${result.examCode}${
+      result.pendingCode ? html` <span class="pending-tag">Chờ sửa mã đề</span>` : nothing
+    }</td>
+    <td class="result-score" data-label="Điểm">${scoreCell(result)}</td>
+    <td class="result-action">
+      <button
+        type="button"
+        class="btn btn-small"
+        aria-label=${`Xem ${studentText(result)} · ${subjectText(db, result)}`}
+        @click=${() => showSavedResult(result.id)}
+      >
+        Xem
+      </button>
+    </td>
+  </tr>`;
+}
+
+/** The table, redrawn after every save and when the filter or the search changes. */
+export function renderResults(db: GradingDatabase = getDb()): void {
+  const target = document.getElementById("resultList");
+  if (!target) return;
+  const rows = filteredResults(db);
+  render(
+    html`<table class="data-table result-table">
+      <thead>
+        <tr>
+          <th scope="col">Thời gian</th>
+          <th scope="col">Môn</th>
+          <th scope="col">Học sinh</th>
+          <th scope="col">SBD</th>
+          <th scope="col">Mã đề</th>
+          <th scope="col">Điểm</th>
+          <th scope="col">Chi tiết</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          rows.length
+            ? rows.map((r) => resultRow(db, r))
+            : html`<tr class="empty"><td colspan="7" class="empty-row">${NO_RESULTS}</td></tr>`
+        }
+      </tbody>
+    </table>`,
+    target,
+  );
+}
+
+/** Shown in the message line and, since the dialog covers that line, in the dialog too. */
+function say(message: string): void {
+  toast(message);
+  const line = document.querySelector("#reviewDialog #savedResultStatus");
+  if (line) line.textContent = message;
+}
+
+function savedBody(db: GradingDatabase, result: Result, exam: Exam | undefined): TemplateResult {
+  return html`
+    <section class="saved-photo" id="savedResultPhoto" aria-label="Ảnh phiếu đã chấm"></section>
+    <p class="saved-summary">${summaryLine(result)}</p>
+    ${
+      result.pendingCode
+        ? html`<p class="notice">${PENDING_WARNING}</p>`
+        : html`<p class="saved-score">
+            Điểm hiện tại: <b>${pointText(result.score)} / ${pointText(result.max)}</b>
+          </p>`
+    }
+    ${
+      exam
+        ? renderResultEditor(result, exam, db.students, {
+            onSave: () => applyCorrection("save"),
+            onRestore: () => applyCorrection("restore"),
+          })
+        : html`<p class="notice">${EXAM_DELETED}</p>`
+    }
+    <p class="status-line saved-status" id="savedResultStatus" role="status" aria-live="polite"></p>
+  `;
+}
+
+/** Which collapsed sections are open, so that a redraw after a save keeps them so. */
+function openSections(dialog: HTMLElement): boolean[] {
+  return Array.from(dialog.querySelectorAll("details"), (d) => d.open);
+}
+
+/** Opens a saved result in the review dialog, or redraws it when it is already shown. */
+export function showSavedResult(resultId: string): void {
+  const db = getDb();
+  const result = db.results.find((r) => r.id === resultId);
+  if (!result) return;
+  const exam = examOf(db, result);
+  const dialog = document.getElementById("reviewDialog");
+  const sameResult =
+    !!dialog && (dialog as HTMLDialogElement).open && savedResultMark() === resultId;
+  const sections = sameResult && dialog ? openSections(dialog) : [];
+  drawing += 1;
+  showSavedResultDialog(resultId, html`${keyed(drawing, savedBody(db, result, exam))}`);
+  if (!dialog) return;
+  dialog.querySelectorAll("details").forEach((d, i) => {
+    if (sections[i]) d.open = true;
+  });
+  const form = dialog.querySelector<HTMLFormElement>("form.result-editor");
+  if (form) bindResultEditor(form, db.students);
+  const photo = dialog.querySelector<HTMLElement>("#savedResultPhoto");
+  if (photo && photoViewer) {
+    try {
+      photoViewer(photo, result, exam);
+    } catch (error) {
+      console.warn("Tallyra: sheet photo viewer failed", error);
+    }
+  }
+}
+
+function correctionChanges(
+  mode: "save" | "restore",
+  db: GradingDatabase,
+  stored: Result,
+  exam: Exam,
+): ResultChanges | null {
+  if (mode === "restore") {
+    const original = stored.machineReadOriginal;
+    if (!original) throw new Error(NO_MACHINE_READING);
+    if (!ask(RESTORE_QUESTION)) return null;
+    return restoreChanges(db, original);
+  }
+  const form = document.querySelector<HTMLFormElement>("#reviewDialog form.result-editor");
+  return form ? collectResultEditor(form, exam) : null;
+}
+
+/** "Lưu chỉnh sửa & chấm lại" and "Khôi phục kết quả máy đọc". */
+export function applyCorrection(mode: "save" | "restore"): void {
+  const db = getDb();
+  const id = savedResultMark();
+  const stored = db.results.find((r) => r.id === id);
+  if (!stored) return;
+  try {
+    const exam = examOf(db, stored);
+    if (!exam) throw new Error(EXAM_NOT_FOUND);
+    const changes = correctionChanges(mode, db, stored, exam);
+    if (!changes) return;
+    const { record, changed } = correctedRecord(db, exam, stored, changes);
+    if (!changed) {
+      say(NOTHING_TO_SAVE);
+      return;
+    }
+    const index = db.results.findIndex((r) => r.id === id);
+    if (index < 0) throw new Error(RESULT_GONE);
+    db.results[index] = record;
+    save();
+    showSavedResult(id);
+    say(`Đã lưu chỉnh sửa và chấm lại: ${scoreText(record)}`);
+  } catch (error) {
+    say(CORRECTION_FAILED_PREFIX + messageOf(error));
+  }
+}
+
+export function exportResultsCsv(): void {
+  try {
+    const db = getDb();
+    sendFile(RESULTS_CSV_NAME, resultsCsv(db, filteredResults(db)), CSV_TYPE);
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+/** The export button sits in the screen's heading, beside the title. */
+function placeExportButton(): void {
+  const heading = document.querySelector("#screen-results .page-heading");
+  if (!heading || heading.querySelector("#btnExportResults")) return;
+  const actions = document.createElement("div");
+  actions.className = "heading-actions";
+  render(
+    html`<button type="button" class="btn btn-accent" id="btnExportResults" @click=${exportResultsCsv}>
+      Xuất CSV
+    </button>`,
+    actions,
+  );
+  heading.append(actions);
+}
+
+/** Draws the list card once and registers the table with the redraw. */
+export function wireResultsScreen(
+  container: HTMLElement | null = document.getElementById("resultsContent"),
+  options: ResultsScreenOptions = {},
+): void {
+  if (!container) return;
+  if (options.ask) ask = options.ask;
+  placeExportButton();
+  render(
+    html`
+      <!-- The gradebook cards go here, above the list. -->
+      <div id="gradebookCard"></div>
+      <section class="card" id="resultsListCard">
+        <div class="result-tools">
+          <label class="field">
+            <span>Lọc môn đã chấm</span>
+            <select id=${PICKERS.results} @change=${() => renderResults()}>
+              <option value="">Tất cả</option>
+            </select>
+          </label>
+          <input
+            type="search"
+            class="search-input"
+            id="resultSearch"
+            placeholder=${SEARCH_HINT}
+            aria-label=${SEARCH_HINT}
+            autocomplete="off"
+            @input=${() => renderResults()}
+          />
+        </div>
+        <div class="table-wrap" id="resultList"></div>
+      </section>
+    `,
+    container,
+  );
+  addListRenderer(renderResults);
+  renderResults();
+}

@@ -1,0 +1,267 @@
+// The students screen: the roster form, the searchable list, deletion, and
+// roster files in and out.
+
+import { html, render, type TemplateResult } from "lit-html";
+import { getDb, save } from "../records/database";
+import { sendFile } from "../records/downloads";
+import { newId } from "../records/ids";
+import { toast } from "../records/message-line";
+import { preserveSbd, validSbd } from "../records/sbd";
+import { spreadsheetRows, type TableFile } from "../records/spreadsheet-rows";
+import type { GradingDatabase, Student } from "../records/types";
+import { importRosterRows, ROSTER_SAMPLE_NAME, rosterSampleCsv } from "./roster-import";
+import { addListRenderer } from "./shell";
+
+export const SBD_INVALID = "SBD phải gồm 1–12 chữ số";
+export const SBD_TAKEN = "SBD đã có trong danh sách";
+export const STUDENT_ADDED = "Đã thêm học sinh";
+export const IMPORT_FAILED_PREFIX = "Không nhập được: ";
+export const NO_STUDENTS = "Chưa có học sinh.";
+const IMPORT_LABEL = "Nhập CSV / Excel";
+const SEARCH_HINT = "Tìm SBD hoặc tên";
+const CSV_TYPE = "text/csv;charset=utf-8";
+const SBD_MAX_CHARS = 12;
+
+export interface StudentsScreenOptions {
+  /** The yes/no question before a deletion; the platform's confirm by default. */
+  ask?: (question: string) => boolean;
+  readRows?: (file: TableFile) => Promise<unknown[][]>;
+}
+
+let ask: (question: string) => boolean = (question) => window.confirm(question);
+let readRows: (file: TableFile) => Promise<unknown[][]> = (file) => spreadsheetRows(file);
+
+const collator = new Intl.Collator("vi");
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The rows shown for a search text, ordered by class, then number. */
+export function visibleStudents(students: readonly Student[], search: string): Student[] {
+  const wanted = search.toLowerCase();
+  return students
+    .filter((s) => `${s.sbd} ${s.name} ${s.classroom ?? ""}`.toLowerCase().includes(wanted))
+    .sort(
+      (a, b) =>
+        collator.compare(a.classroom ?? "", b.classroom ?? "") || collator.compare(a.sbd, b.sbd),
+    );
+}
+
+/** Adds one student to the document (not yet saved); fails with the teacher's message. */
+export function addStudent(
+  db: GradingDatabase,
+  entry: { sbd: string; name: string; classroom: string },
+  makeId: () => string = newId,
+): Student {
+  const sbd = preserveSbd(entry.sbd);
+  if (!validSbd(sbd)) throw new Error(SBD_INVALID);
+  if (db.students.some((s) => s.sbd === sbd)) throw new Error(SBD_TAKEN);
+  const student: Student = {
+    id: makeId(),
+    sbd,
+    name: entry.name.trim(),
+    classroom: entry.classroom.trim(),
+  };
+  db.students.push(student);
+  return student;
+}
+
+/** Reads a roster file into the document and saves; the message to show on success. */
+export async function importRosterFile(file: TableFile): Promise<string> {
+  const rows = await readRows(file);
+  // Taken after the read: another tab may have stored a newer document meanwhile.
+  const counted = importRosterRows(getDb(), rows, newId);
+  save();
+  return `Đã nhập ${counted} học sinh mới.`;
+}
+
+function deleteStudent(student: Student): void {
+  if (!ask(`Xóa học sinh ${student.name}?`)) return;
+  const db = getDb();
+  const index = db.students.findIndex((s) => s.id === student.id);
+  if (index < 0) return;
+  db.students.splice(index, 1);
+  try {
+    save();
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+function studentRow(student: Student): TemplateResult {
+  return html`<tr>
+    <td class="student-sbd">${student.sbd}</td>
+    <td class="student-name">${student.name}</td>
+    <td class="student-class">${student.classroom}</td>
+    <td class="student-action">
+      <button
+        type="button"
+        class="btn btn-small btn-danger"
+        aria-label=${`Xóa ${student.sbd} ${student.name}`}
+        @click=${() => deleteStudent(student)}
+      >
+        Xóa
+      </button>
+    </td>
+  </tr>`;
+}
+
+/** The list, redrawn after every save and on every keystroke in the search field. */
+export function renderStudents(db: GradingDatabase = getDb()): void {
+  const target = document.getElementById("studentList");
+  if (!target) return;
+  const search = (document.getElementById("studentSearch") as HTMLInputElement | null)?.value;
+  const rows = visibleStudents(db.students, search ?? "");
+  render(
+    html`<table class="data-table student-table">
+      <thead>
+        <tr>
+          <th scope="col">SBD</th>
+          <th scope="col">Họ và tên</th>
+          <th scope="col">Lớp</th>
+          <th scope="col"><span class="visually-hidden">Xóa</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          rows.length
+            ? rows.map(studentRow)
+            : html`<tr><td colspan="4" class="empty-row">${NO_STUDENTS}</td></tr>`
+        }
+      </tbody>
+    </table>`,
+    target,
+  );
+}
+
+function onAdd(event: Event): void {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const field = (name: string) =>
+    (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? "";
+  try {
+    addStudent(getDb(), { sbd: field("sbd"), name: field("name"), classroom: field("classroom") });
+    save();
+    form.reset();
+    toast(STUDENT_ADDED);
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+async function onFileChosen(event: Event): Promise<void> {
+  const input = event.currentTarget as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) return;
+  try {
+    toast(await importRosterFile(file));
+  } catch (error) {
+    toast(IMPORT_FAILED_PREFIX + messageOf(error));
+  } finally {
+    // Cleared so that the same file can be chosen again.
+    input.value = "";
+  }
+}
+
+function downloadSample(): void {
+  try {
+    sendFile(ROSTER_SAMPLE_NAME, rosterSampleCsv(), CSV_TYPE);
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+/** Draws the screen's cards once and registers the list with the redraw. */
+export function wireStudentsScreen(
+  container: HTMLElement | null = document.getElementById("studentsContent"),
+  options: StudentsScreenOptions = {},
+): void {
+  if (!container) return;
+  if (options.ask) ask = options.ask;
+  if (options.readRows) readRows = options.readRows;
+  const chooseFile = () => container.querySelector<HTMLInputElement>("#rosterFile")?.click();
+  render(
+    html`
+      <section class="card" aria-label="Thêm học sinh">
+        <form class="student-form" id="studentForm" @submit=${onAdd}>
+          <label class="field student-form-sbd">
+            <span>SBD</span>
+            <input
+              type="text"
+              name="sbd"
+              id="studentSbd"
+              required
+              maxlength=${SBD_MAX_CHARS}
+              inputmode="numeric"
+              placeholder="1001"
+              autocomplete="off"
+            />
+          </label>
+          <label class="field student-form-name">
+            <span>Họ tên</span>
+            <input
+              type="text"
+              name="name"
+              id="studentName"
+              required
+              pattern=".*\\S.*"
+              placeholder="Nguyễn Văn A"
+              autocomplete="off"
+            />
+          </label>
+          <label class="field student-form-class">
+            <span>Lớp</span>
+            <input
+              type="text"
+              name="classroom"
+              id="studentClass"
+              placeholder="12A10"
+              autocomplete="off"
+            />
+          </label>
+          <button type="submit" class="btn btn-primary student-form-add" id="btnAddStudent">
+            Thêm học sinh
+          </button>
+        </form>
+        <div class="button-row roster-tools">
+          <button type="button" class="btn" id="btnRosterImport" @click=${chooseFile}>
+            ${IMPORT_LABEL}
+          </button>
+          <input
+            type="file"
+            id="rosterFile"
+            accept=".csv,.xlsx,.xls"
+            aria-label=${IMPORT_LABEL}
+            hidden
+            @change=${onFileChosen}
+          />
+          <button type="button" class="btn" id="btnRosterSample" @click=${downloadSample}>
+            Tải mẫu CSV
+          </button>
+          <!-- The QR roster import attaches its behaviour to this button. -->
+          <button type="button" class="btn" id="btnRosterQr">Quét QR danh sách học sinh</button>
+        </div>
+        <p class="hint">
+          Chấp nhận cột SBD, Họ tên, Lớp hoặc sbd, name, classroom. Dữ liệu được lưu trên thiết bị.
+        </p>
+      </section>
+      <section class="card" aria-labelledby="studentListTitle">
+        <h2 class="card-title" id="studentListTitle">Danh sách học sinh</h2>
+        <input
+          type="search"
+          class="search-input"
+          id="studentSearch"
+          placeholder=${SEARCH_HINT}
+          aria-label=${SEARCH_HINT}
+          autocomplete="off"
+          @input=${() => renderStudents()}
+        />
+        <div class="table-wrap" id="studentList"></div>
+      </section>
+    `,
+    container,
+  );
+  addListRenderer(renderStudents);
+  renderStudents();
+}
