@@ -62,7 +62,7 @@ async function studentRows(page: Page): Promise<string[][]> {
 }
 
 describe("students screen", () => {
-  it("imports a roster from XLSX and from CSV, re-numbering a student and their results", async () => {
+  it("imports a roster from XLSX, XLS and CSV, re-numbering a student and their results", async () => {
     const { page, errors, context } = await openApp(browser, server.url, { seed: seed() });
     await go(page, "students");
 
@@ -78,6 +78,14 @@ describe("students screen", () => {
     writeFileSync(xlsx, new Uint8Array(XLSX.write(book, { type: "array", bookType: "xlsx" })));
     await page.setInputFiles("#rosterFile", xlsx);
     await expect.poll(() => toast(page).textContent()).toBe("Đã nhập 2 học sinh mới.");
+    // The same roster as an older XLS workbook: everybody is known already.
+    const xls = join(files, "lop10.xls");
+    writeFileSync(xls, new Uint8Array(XLSX.write(book, { type: "array", bookType: "xls" })));
+    await page.evaluate(() => {
+      (document.getElementById("toast") as HTMLElement).textContent = "";
+    });
+    await page.setInputFiles("#rosterFile", xls);
+    await expect.poll(() => toast(page).textContent()).toBe("Đã nhập 0 học sinh mới.");
 
     // Bình was imported as 1234 by a spreadsheet that dropped the zero.
     const csv = join(files, "lop10.csv");
