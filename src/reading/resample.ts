@@ -1,5 +1,5 @@
-// Reduction of a photo to a grey frame. Our own area-averaging filter, so
-// that Node and every browser produce the same frame from the same pixels.
+// Reduction of a photo to a smaller image. Our own area-averaging filter,
+// so that Node and every browser produce the same frame from the same pixels.
 import type { RgbaImage } from "./types";
 
 /** Rounds to the nearest integer, halves towards positive infinity. */
@@ -7,138 +7,202 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A 32-bit view of the pixels when the buffer allows one (R in the low byte). */
+function pixelWords(image: RgbaImage): Uint32Array | null {
+  const { data } = image;
+  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return null;
+  return new Uint32Array(data.buffer, data.byteOffset, image.width * image.height);
+}
+
+/**
+ * Where each source index falls among the output bins of a reduction from
+ * src to dst samples: its bin, and the share of it inside that bin (the
+ * rest belongs to the next bin).
+ */
+function bins(src: number, dst: number): { bin: Int32Array; share: Float64Array } {
+  const factor = src / dst;
+  const bin = new Int32Array(src);
+  const share = new Float64Array(src);
+  for (let s = 0; s < src; s++) {
+    const b = Math.min(dst - 1, Math.floor(s / factor));
+    const inside = Math.min(1, (b + 1) * factor - s);
+    bin[s] = b;
+    share[s] = b === dst - 1 ? 1 : inside;
+  }
+  return { bin, share };
+}
+
+/**
+ * Box reduction of one or more interleaved channels: each output sample
+ * averages the source area it covers, edge pixels split by area. One pass
+ * over the source; callers only reduce (src ≥ dst on both axes).
+ */
+function reduce(
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  channels: number,
+  sample: (pixel: number, out: Float64Array) => void,
+): Float64Array {
+  const cols = bins(W, w);
+  const rowsOf = bins(H, h);
+  const acc = new Float64Array(w * h * channels);
+  const line = new Float64Array(w * channels);
+  const px = new Float64Array(channels);
+  for (let y = 0; y < H; y++) {
+    line.fill(0);
+    const base = y * W;
+    for (let x = 0; x < W; x++) {
+      sample(base + x, px);
+      const b = (cols.bin[x] as number) * channels;
+      const f = cols.share[x] as number;
+      if (f >= 1) {
+        for (let c = 0; c < channels; c++)
+          line[b + c] = (line[b + c] as number) + (px[c] as number);
+      } else {
+        for (let c = 0; c < channels; c++) {
+          const v = px[c] as number;
+          line[b + c] = (line[b + c] as number) + v * f;
+          line[b + channels + c] = (line[b + channels + c] as number) + v * (1 - f);
+        }
+      }
+    }
+    const r = rowsOf.bin[y] as number;
+    const f = rowsOf.share[y] as number;
+    const n = w * channels;
+    const o = r * n;
+    for (let i = 0; i < n; i++) acc[o + i] = (acc[o + i] as number) + (line[i] as number) * f;
+    if (f < 1) {
+      const o2 = o + n;
+      for (let i = 0; i < n; i++)
+        acc[o2 + i] = (acc[o2 + i] as number) + (line[i] as number) * (1 - f);
+    }
+  }
+  const area = (W / w) * (H / h);
+  for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) / area;
+  return acc;
+}
+
 /**
  * Resamples to w by h with smoothing and converts to grey
- * ((77 R + 150 G + 29 B) >> 8). Each output pixel averages the source area
- * it covers (box filter with fractional edges); when enlarging this falls
- * back to nearest-area sampling, which the readers never ask for.
+ * ((77 R + 150 G + 29 B) >> 8 of the averaged colour). The hot path of
+ * every camera frame, so it is written out for one channel.
  */
 export function grayResample(image: RgbaImage, w: number, h: number): Uint8Array {
   const { width: W, height: H, data } = image;
   const out = new Uint8Array(w * h);
+  const words = pixelWords(image);
   if (W === w && H === h) {
-    for (let i = 0, p = 0; i < out.length; i++, p += 4) {
-      out[i] =
-        (77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number)) >>
-        8;
+    for (let i = 0; i < out.length; i++) {
+      if (words) {
+        const v = words[i] as number;
+        out[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
+      } else {
+        const p = i * 4;
+        out[i] =
+          (77 * (data[p] as number) +
+            150 * (data[p + 1] as number) +
+            29 * (data[p + 2] as number)) >>
+          8;
+      }
     }
     return out;
   }
-  const fx = W / w;
-  const fy = H / h;
-  // Horizontal spans and weights, computed once per column.
-  const xSpans = spans(W, w, fx);
-  const ySpans = spans(H, h, fy);
-  const rowR = new Float64Array(w);
-  const rowG = new Float64Array(w);
-  const rowB = new Float64Array(w);
-  for (let oy = 0; oy < h; oy++) {
-    rowR.fill(0);
-    rowG.fill(0);
-    rowB.fill(0);
-    const ys = ySpans[oy] as Span;
-    let wySum = 0;
-    for (let k = 0; k < ys.idx.length; k++) {
-      const sy = ys.idx[k] as number;
-      const wy = ys.wt[k] as number;
-      wySum += wy;
-      const base = sy * W * 4;
-      for (let ox = 0; ox < w; ox++) {
-        const xs = xSpans[ox] as Span;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let j = 0; j < xs.idx.length; j++) {
-          const p = base + (xs.idx[j] as number) * 4;
-          const wx = xs.wt[j] as number;
-          r += (data[p] as number) * wx;
-          g += (data[p + 1] as number) * wx;
-          b += (data[p + 2] as number) * wx;
-        }
-        rowR[ox] = (rowR[ox] as number) + r * wy;
-        rowG[ox] = (rowG[ox] as number) + g * wy;
-        rowB[ox] = (rowB[ox] as number) + b * wy;
+  if (w > W || h > H) return grayResample(nearest(image, w, h), w, h);
+  // Row pass on running sums: an output sample is the difference of the
+  // sum at its two (fractional) edges, so no sample waits on its neighbour.
+  const factorX = W / w;
+  const edgeIndex = new Int32Array(w + 1);
+  const edgeFrac = new Float64Array(w + 1);
+  for (let o = 0; o <= w; o++) {
+    const at = Math.min(W, o * factorX);
+    const i = Math.min(W - 1, Math.floor(at));
+    edgeIndex[o] = i;
+    edgeFrac[o] = at - i;
+  }
+  const rowsOf = bins(H, h);
+  const acc = new Float32Array(w * h);
+  const line = new Float32Array(w);
+  const luma = new Float64Array(W);
+  const prefix = new Float64Array(W + 1);
+  for (let y = 0; y < H; y++) {
+    const base = y * W;
+    let run = 0;
+    if (words) {
+      for (let x = 0; x < W; x++) {
+        const v = words[base + x] as number;
+        const l = 77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255);
+        luma[x] = l;
+        prefix[x] = run;
+        run += l;
+      }
+    } else {
+      for (let x = 0, p = base * 4; x < W; x++, p += 4) {
+        const l =
+          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
+        luma[x] = l;
+        prefix[x] = run;
+        run += l;
       }
     }
-    const rowOut = oy * w;
-    for (let ox = 0; ox < w; ox++) {
-      const norm = (xSpans[ox] as Span).sum * wySum;
-      const r = Math.round((rowR[ox] as number) / norm);
-      const g = Math.round((rowG[ox] as number) / norm);
-      const b = Math.round((rowB[ox] as number) / norm);
-      out[rowOut + ox] = (77 * r + 150 * g + 29 * b) >> 8;
+    prefix[W] = run;
+    let left =
+      (prefix[edgeIndex[0] as number] as number) +
+      (edgeFrac[0] as number) * (luma[edgeIndex[0] as number] as number);
+    for (let o = 0; o < w; o++) {
+      const i = edgeIndex[o + 1] as number;
+      const right = (prefix[i] as number) + (edgeFrac[o + 1] as number) * (luma[i] as number);
+      line[o] = right - left;
+      left = right;
+    }
+    const f = rowsOf.share[y] as number;
+    const o = (rowsOf.bin[y] as number) * w;
+    for (let i = 0; i < w; i++) acc[o + i] = (acc[o + i] as number) + (line[i] as number) * f;
+    if (f < 1) {
+      const g = 1 - f;
+      const o2 = o + w;
+      for (let i = 0; i < w; i++) acc[o2 + i] = (acc[o2 + i] as number) + (line[i] as number) * g;
     }
   }
+  const scale = 1 / ((W / w) * (H / h));
+  for (let i = 0; i < out.length; i++) out[i] = Math.round((acc[i] as number) * scale) >> 8;
   return out;
-}
-
-interface Span {
-  idx: Int32Array;
-  wt: Float64Array;
-  sum: number;
-}
-
-function spans(src: number, dst: number, factor: number): Span[] {
-  const result: Span[] = [];
-  for (let o = 0; o < dst; o++) {
-    let start = o * factor;
-    let end = start + factor;
-    if (factor < 1) {
-      // Enlarging: take the one source pixel under the output centre.
-      const c = Math.min(src - 1, Math.floor((o + 0.5) * factor));
-      start = c;
-      end = c + 1;
-    }
-    const first = Math.floor(start);
-    const last = Math.min(src - 1, Math.ceil(end) - 1);
-    const n = last - first + 1;
-    const idx = new Int32Array(n);
-    const wt = new Float64Array(n);
-    let sum = 0;
-    for (let k = 0; k < n; k++) {
-      const s = first + k;
-      const weight = Math.min(end, s + 1) - Math.max(start, s);
-      idx[k] = s;
-      wt[k] = weight;
-      sum += weight;
-    }
-    result.push({ idx, wt, sum });
-  }
-  return result;
 }
 
 /** Resamples an RGBA image to w by h with the same area-averaging filter. */
 export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
   const { width: W, height: H, data } = image;
   if (W === w && H === h) return image;
+  if (w > W || h > H) return nearest(image, w, h);
+  const acc = reduce(W, H, w, h, 4, (i, px) => {
+    const p = i * 4;
+    px[0] = data[p] as number;
+    px[1] = data[p + 1] as number;
+    px[2] = data[p + 2] as number;
+    px[3] = data[p + 3] as number;
+  });
   const out = new Uint8ClampedArray(w * h * 4);
-  const xSpans = spans(W, w, W / w);
-  const ySpans = spans(H, h, H / h);
-  const acc = new Float64Array(w * 4);
-  for (let oy = 0; oy < h; oy++) {
-    acc.fill(0);
-    const ys = ySpans[oy] as Span;
-    for (let k = 0; k < ys.idx.length; k++) {
-      const base = (ys.idx[k] as number) * W * 4;
-      const wy = ys.wt[k] as number;
-      for (let ox = 0; ox < w; ox++) {
-        const xs = xSpans[ox] as Span;
-        const o = ox * 4;
-        for (let j = 0; j < xs.idx.length; j++) {
-          const p = base + (xs.idx[j] as number) * 4;
-          const wgt = (xs.wt[j] as number) * wy;
-          acc[o] = (acc[o] as number) + (data[p] as number) * wgt;
-          acc[o + 1] = (acc[o + 1] as number) + (data[p + 1] as number) * wgt;
-          acc[o + 2] = (acc[o + 2] as number) + (data[p + 2] as number) * wgt;
-          acc[o + 3] = (acc[o + 3] as number) + (data[p + 3] as number) * wgt;
-        }
-      }
-    }
-    const row = oy * w * 4;
-    for (let ox = 0; ox < w; ox++) {
-      const norm = (xSpans[ox] as Span).sum * ys.sum;
-      const o = ox * 4;
-      for (let c = 0; c < 4; c++) out[row + o + c] = (acc[o + c] as number) / norm;
+  for (let i = 0; i < out.length; i++) out[i] = Math.round(acc[i] as number);
+  return { width: w, height: h, data: out };
+}
+
+/** Enlarging (never asked of the readers): the source pixel under each output centre. */
+function nearest(image: RgbaImage, w: number, h: number): RgbaImage {
+  const { width: W, height: H, data } = image;
+  const out = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(H - 1, Math.floor(((y + 0.5) * H) / h));
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(W - 1, Math.floor(((x + 0.5) * W) / w));
+      const s = (sy * W + sx) * 4;
+      const o = (y * w + x) * 4;
+      out[o] = data[s] as number;
+      out[o + 1] = data[s + 1] as number;
+      out[o + 2] = data[s + 2] as number;
+      out[o + 3] = data[s + 3] as number;
     }
   }
   return { width: w, height: h, data: out };
