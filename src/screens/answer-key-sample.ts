@@ -1,0 +1,18 @@
+// The sample file of the four-column answer-key import.
+import { sendFile } from "../records/downloads";
+import { toCsv } from "../scoring/table-files";
+
+export const ANSWER_KEY_SAMPLE_FILE = "Tallyra_Mau_Nhap_Dap_An.csv";
+
+export function answerKeySampleCsv(): string {
+  return toCsv([
+    ["ma_de", "phan", "cau", "dap_an"],
+    ["101", "I", "1", "A"],
+    ["101", "II", "1", "ĐSĐS"],
+    ["101", "III", "1", "1.5"],
+  ]);
+}
+
+export function downloadAnswerKeySample(): void {
+  sendFile(ANSWER_KEY_SAMPLE_FILE, answerKeySampleCsv(), "text/csv;charset=utf-8");
+}

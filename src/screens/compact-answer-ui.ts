@@ -1,0 +1,420 @@
+// The answer key editor card of the examinations screen: choose a subject
+// and one of its exam codes, tick the key question by question, save it and
+// regrade the stored sheets of that code.
+import { html, render } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { getDb, save } from "../records/database";
+import { DB_UPDATED, KEYS_IMPORTED, listen } from "../records/events";
+import { toast } from "../records/message-line";
+import type { Exam } from "../records/types";
+import { orderedCodes } from "../scoring/code-order";
+import { displayPoints, pointsForExam } from "../scoring/compact-points";
+import { regradeAffectedResults } from "../scoring/result-review";
+import { gridTemplate, shortLineId } from "./answer-key-grid";
+import {
+  addShortLine,
+  applyTick,
+  type Chip,
+  emptyKey,
+  gridFromKey,
+  type KeyGrid,
+  keyFromGrid,
+  type Part,
+  removeShortLine,
+  type ShortBlock,
+  sameKey,
+  setShortValue,
+} from "./answer-key-model";
+import { downloadAnswerKeySample } from "./answer-key-sample";
+import { codeLabel, codeList, NO_CODE_LABEL } from "./code-list";
+import { currentScreen, examOptions, PICKERS, selectedExam } from "./shell";
+
+const CARD_INTRO =
+  "Nhập Excel hoặc quét QR, sau đó chọn môn và mã đề để xem từng câu. " +
+  "Có thể chỉnh sửa và lưu lại bất cứ lúc nào.";
+const SUMMARY_INITIAL = "Hãy chọn môn có đáp án hoặc nhập đáp án từ Excel/QR.";
+const SUMMARY_NO_EXAM = "Hãy tạo hoặc chọn môn kiểm tra trước.";
+const REVIEW_HINT =
+  "Phần I: A, B, C, D, A|C hoặc ALL. Phần II: bốn ký tự Đ/S, dấu * chấp nhận cả Đúng và Sai; " +
+  "ALL cho điểm toàn câu. Phần III: nhập số, dùng dấu | để thêm đáp án khác hoặc ALL. " +
+  "Khi lưu, điểm các bài đã chấm sẽ tự cập nhật.";
+const OPENED_KEYS = "Đã mở bộ đáp án";
+const OPENED_NO_KEYS = "Mã đề mới. Hãy nhập đáp án rồi lưu.";
+const CHOOSE_EXAM_FIRST = "Hãy chọn kỳ kiểm tra trước";
+const KEY_UNCHANGED = "Đáp án không có thay đổi.";
+/** Shown while the key imports have no handler in this build. */
+export const KEY_IMPORT_UNAVAILABLE = "Chức năng nhập đáp án này chưa có trong bản này.";
+
+const IDS = {
+  card: "answerKeyCard",
+  code: "keyCode",
+  newCode: "keyNewCode",
+  summary: "keySummary",
+  review: "keyReview",
+  grid: "keyGrid",
+  importFile: "keyImportFile",
+} as const;
+
+const GRID_ID_PREFIX = "key";
+
+/**
+ * Handlers of the key imports (answer-matrix workbook, four-column file,
+ * QR dialog). They act on the exam chosen in this card; see `selectedExam`
+ * with `PICKERS.keys`.
+ */
+export interface KeyImportHooks {
+  /** The file chosen with "Nhập đáp án Excel / CSV". */
+  importKeyFile?: (file: File) => void | Promise<void>;
+  /** "Quét QR đáp án". */
+  scanKeyQr?: () => void;
+  /** "Tải mẫu Excel". */
+  downloadKeyTemplate?: () => void;
+}
+
+export interface AnswerKeyEditorOptions {
+  /** Asks for a text; null when the teacher cancels. */
+  ask?: (message: string, initial: string) => string | null;
+}
+
+interface EditorState {
+  /** A code typed with "+ Tạo mã đề" that has no stored key yet, and its exam. */
+  unsaved: { examId: string; code: string } | null;
+  grid: KeyGrid | null;
+  /** Bumped whenever the grid is rebuilt from the stored key. */
+  generation: number;
+  /** Set while this editor saves, so that its own save does not refresh twice. */
+  saving: boolean;
+}
+
+const state: EditorState = { unsaved: null, grid: null, generation: 0, saving: false };
+const hooks: KeyImportHooks = {};
+let currentCode = "";
+let ask: (message: string, initial: string) => string | null = (message, initial) =>
+  window.prompt(message, initial);
+
+export function setKeyImportHooks(next: KeyImportHooks): void {
+  Object.assign(hooks, next);
+}
+
+/** The exam code the examinations screen shows (or was last asked to show). */
+export function currentKeyCode(): string {
+  return currentCode;
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const examPicker = () => byId<HTMLSelectElement>(PICKERS.keys);
+const codePicker = () => byId<HTMLSelectElement>(IDS.code);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function unsavedCodeFor(exam: Exam): string | null {
+  return state.unsaved && state.unsaved.examId === exam.id ? state.unsaved.code : null;
+}
+
+function gridHasFocus(): boolean {
+  const grid = byId(IDS.grid);
+  return Boolean(grid && document.activeElement && grid.contains(document.activeElement));
+}
+
+function storedCodes(exam: Exam): string[] {
+  return Object.keys(exam.keys ?? {});
+}
+
+function fillCodePicker(exam: Exam | undefined, focusCode?: string): void {
+  const picker = codePicker();
+  if (!picker) return;
+  const list = exam
+    ? codeList(storedCodes(exam), unsavedCodeFor(exam), focusCode, picker.value)
+    : { entries: [], selected: "" };
+  picker.replaceChildren(
+    new Option(NO_CODE_LABEL, ""),
+    ...list.entries.map((entry) => new Option(codeLabel(entry), entry.code)),
+  );
+  picker.value = list.selected;
+}
+
+function drawSummary(exam: Exam | undefined): void {
+  const summary = byId(IDS.summary);
+  if (!summary) return;
+  if (!exam) {
+    render(SUMMARY_NO_EXAM, summary);
+    return;
+  }
+  const p = pointsForExam(exam);
+  const n = storedCodes(exam).length;
+  const parts = [p.totalI, p.totalII, p.totalIII].map(displayPoints);
+  const rest =
+    ` · ${n} mã đề · Điểm tối đa ${displayPoints(p.max)}` +
+    ` (I: ${parts[0]} · II: ${parts[1]} · III: ${parts[2]})`;
+  render(html`<b>${exam.subject || "Môn học"}</b>${rest}`, summary);
+}
+
+function drawGrid(): void {
+  const container = byId(IDS.grid);
+  if (!container || !state.grid) return;
+  render(keyed(state.generation, gridTemplate(state.grid, gridActions, GRID_ID_PREFIX)), container);
+}
+
+/** Rebuilds the review for the chosen exam and code, discarding unsaved input. */
+function review(): void {
+  const exam = selectedExam(PICKERS.keys);
+  const section = byId(IDS.review);
+  drawSummary(exam);
+  const code = codePicker()?.value ?? "";
+  if (!exam || !code) {
+    state.grid = null;
+    if (section) section.hidden = true;
+    return;
+  }
+  currentCode = code;
+  state.grid = gridFromKey(exam.counts, exam.keys?.[code] ?? emptyKey());
+  state.generation++;
+  drawGrid();
+  if (section) section.hidden = false;
+}
+
+/** Code list, then review. */
+export function refreshAnswerKeys(focusCode?: string): void {
+  fillCodePicker(selectedExam(PICKERS.keys), focusCode);
+  review();
+}
+
+function changeTicks(part: Part, question: number, chip: Chip, checked: boolean): void {
+  const grid = state.grid;
+  if (!grid) return;
+  if (part === "III") {
+    const block = grid.III[question];
+    if (block) grid.III[question] = applyTick(block, chip, checked);
+  } else {
+    const block = grid[part][question];
+    if (block) grid[part][question] = applyTick(block, chip, checked);
+  }
+  drawGrid();
+}
+
+function changeShort(
+  question: number,
+  change: (block: ShortBlock) => ShortBlock,
+): ShortBlock | null {
+  const block = state.grid?.III[question];
+  if (!block || !state.grid) return null;
+  const next = change(block);
+  state.grid.III[question] = next;
+  return next;
+}
+
+const gridActions = {
+  tick: changeTicks,
+  addLine(question: number) {
+    const next = changeShort(question, addShortLine);
+    drawGrid();
+    const added = next?.lines.at(-1);
+    if (added) byId(shortLineId(GRID_ID_PREFIX, question, added.id))?.focus();
+  },
+  removeLine(question: number, lineId: number) {
+    changeShort(question, (block) => removeShortLine(block, lineId));
+    drawGrid();
+  },
+  typeLine(question: number, lineId: number, value: string) {
+    // Only the model follows the typing; the field already shows it.
+    changeShort(question, (block) => setShortValue(block, lineId, value));
+  },
+};
+
+function openedNotice(exam: Exam | undefined): void {
+  toast(exam && storedCodes(exam).length > 0 ? OPENED_KEYS : OPENED_NO_KEYS);
+}
+
+/** The exam list's "Đáp án": that exam on its first code in map order. */
+export function openExamInEditor(examId: string): void {
+  const picker = examPicker();
+  const exam = getDb().exams.find((e) => e.id === examId);
+  if (!picker || !exam) return;
+  picker.value = examId;
+  state.unsaved = null;
+  currentCode = orderedCodes(exam.keys)[0] ?? "0".repeat(exam.digits);
+  refreshAnswerKeys(currentCode);
+  openedNotice(exam);
+  byId(IDS.card)?.scrollIntoView({ behavior: "smooth", block: "start" });
+}
+
+function createCode(): void {
+  const exam = selectedExam(PICKERS.keys);
+  if (!exam) {
+    toast(CHOOSE_EXAM_FIRST);
+    return;
+  }
+  const answer = ask(`Nhập mã đề mới (${exam.digits} chữ số):`, "");
+  if (answer === null) return;
+  const code = answer.trim();
+  if (!new RegExp(`^[0-9]{${exam.digits}}$`).test(code)) {
+    toast(`Mã đề phải có đúng ${exam.digits} chữ số`);
+    return;
+  }
+  if (!exam.keys?.[code]) state.unsaved = { examId: exam.id, code };
+  refreshAnswerKeys(code);
+}
+
+function saveKey(): void {
+  const exam = selectedExam(PICKERS.keys);
+  const code = codePicker()?.value ?? "";
+  if (!exam || !code || !state.grid) return;
+  try {
+    if (!new RegExp(`^[0-9]{${exam.digits}}$`).test(code)) {
+      throw new Error(`Mã đề phải đủ ${exam.digits} chữ số`);
+    }
+    const key = keyFromGrid(exam.counts, state.grid);
+    if (sameKey(exam.keys?.[code], key)) {
+      state.unsaved = null;
+      refreshAnswerKeys(code);
+      toast(KEY_UNCHANGED);
+      return;
+    }
+    exam.keys ??= {};
+    exam.keys[code] = key;
+    const stats = regradeAffectedResults(
+      getDb(),
+      exam,
+      `Giáo viên cập nhật đáp án mã ${code}`,
+      code,
+    );
+    state.unsaved = null;
+    state.saving = true;
+    try {
+      save();
+    } finally {
+      state.saving = false;
+    }
+    refreshAnswerKeys(code);
+    toast(`Đã lưu đáp án mã ${code}. Đã cập nhật ${stats.changed} bài chấm.`);
+  } catch (error) {
+    toast(`Chưa lưu: ${messageOf(error)}`);
+  }
+}
+
+function cancelEdit(): void {
+  const unsaved = state.unsaved;
+  if (unsaved) {
+    const exam = getDb().exams.find((e) => e.id === unsaved.examId);
+    if (!exam?.keys?.[unsaved.code]) state.unsaved = null;
+  }
+  refreshAnswerKeys();
+}
+
+function runHook(hook: (() => void) | undefined): void {
+  if (hook) hook();
+  else toast(KEY_IMPORT_UNAVAILABLE);
+}
+
+function chooseKeyFile(): void {
+  if (!hooks.importKeyFile) {
+    toast(KEY_IMPORT_UNAVAILABLE);
+    return;
+  }
+  byId<HTMLInputElement>(IDS.importFile)?.click();
+}
+
+function onKeyFileChosen(event: Event): void {
+  const input = event.currentTarget as HTMLInputElement;
+  const file = input.files?.[0];
+  // Cleared so that choosing the same file again imports again.
+  input.value = "";
+  if (file && hooks.importKeyFile) void hooks.importKeyFile(file);
+}
+
+function cardTemplate() {
+  return html`
+    <h2 class="card-title" id="answerKeyTitle">Nhập &amp; xem lại đáp án</h2>
+    <p class="hint">${CARD_INTRO}</p>
+    <div class="button-row key-imports">
+      <button type="button" class="btn" @click=${chooseKeyFile}>Nhập đáp án Excel / CSV</button>
+      <input
+        type="file"
+        id=${IDS.importFile}
+        accept=".csv,.xlsx,.xls"
+        aria-label="Nhập đáp án Excel / CSV"
+        hidden
+        @change=${onKeyFileChosen}
+      />
+      <button type="button" class="btn" @click=${() => runHook(hooks.scanKeyQr)}>Quét QR đáp án</button>
+      <button type="button" class="btn" @click=${() => runHook(hooks.downloadKeyTemplate)}
+        >Tải mẫu Excel</button>
+      <button type="button" class="btn" @click=${downloadAnswerKeySample}>Tải mẫu CSV</button>
+    </div>
+    <div class="key-pickers">
+      <div class="field key-exam">
+        <label for=${PICKERS.keys}>Môn / kỳ kiểm tra</label>
+        <select id=${PICKERS.keys}><option value="">-- Chọn kỳ kiểm tra --</option></select>
+      </div>
+      <div class="field key-code">
+        <label for=${IDS.code}>Mã đề cần xem</label>
+        <select id=${IDS.code}><option value="">${NO_CODE_LABEL}</option></select>
+      </div>
+      <button type="button" class="btn btn-accent key-new-code" id=${IDS.newCode} @click=${createCode}
+        >+ Tạo mã đề</button>
+    </div>
+    <p class="status-line key-summary" id=${IDS.summary} role="status" aria-live="polite"></p>
+    <div class="key-review" id=${IDS.review} hidden>
+      <div class="key-grid" id=${IDS.grid}></div>
+      <div class="button-row key-actions">
+        <button type="button" class="btn btn-primary" @click=${saveKey}
+          >Lưu chỉnh sửa &amp; cập nhật điểm</button>
+        <button type="button" class="btn" @click=${cancelEdit}>Hủy chỉnh sửa</button>
+      </div>
+      <p class="hint">${REVIEW_HINT}</p>
+    </div>
+  `;
+}
+
+interface KeysImportedDetail {
+  examId?: string;
+  codes?: string[];
+}
+
+/**
+ * Draws the card into the examinations screen's answer-key slot, wires its
+ * controls and notifications, and shows the first subject once.
+ */
+export function initAnswerKeyEditor(options: AnswerKeyEditorOptions = {}): void {
+  const card = byId(IDS.card);
+  if (!card) throw new Error("Tallyra: the examinations screen is not drawn yet");
+  if (options.ask) ask = options.ask;
+  render(cardTemplate(), card);
+  // The summary has a renderer of its own; the card template leaves it empty.
+  const summary = byId(IDS.summary);
+  if (summary) render(SUMMARY_INITIAL, summary);
+
+  const picker = examPicker() as HTMLSelectElement;
+  picker.addEventListener("change", () => {
+    state.unsaved = null;
+    refreshAnswerKeys();
+    openedNotice(selectedExam(PICKERS.keys));
+  });
+  codePicker()?.addEventListener("change", review);
+
+  listen(DB_UPDATED, () => {
+    if (state.saving || currentScreen() !== "exams" || gridHasFocus()) return;
+    refreshAnswerKeys();
+  });
+  listen(KEYS_IMPORTED, (event) => {
+    const detail = ((event as CustomEvent).detail ?? {}) as KeysImportedDetail;
+    if (!detail.examId) return;
+    examOptions(picker, false);
+    picker.value = detail.examId;
+    state.unsaved = null;
+    refreshAnswerKeys(detail.codes?.[0]);
+  });
+
+  // Coming back to the screen shows the stored state, unless the teacher is typing in the grid.
+  const screen = card.closest<HTMLElement>(".screen");
+  if (screen) {
+    new MutationObserver(() => {
+      if (!screen.hidden && !gridHasFocus()) refreshAnswerKeys();
+    }).observe(screen, { attributes: true, attributeFilter: ["hidden"] });
+  }
+
+  examOptions(picker, false);
+  refreshAnswerKeys();
+}
