@@ -2,8 +2,11 @@
 import { loadDatabase, onRedraw, watchOtherCopies } from "./records/database";
 import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine } from "./records/message-line";
+import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
+import { wireResultsScreen } from "./screens/results";
 import { render, wireNavigation } from "./screens/shell";
+import { wireStudentsScreen } from "./screens/students";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -12,7 +15,10 @@ loadDatabase();
 installLocalMirror();
 watchOtherCopies(window);
 
+wireStudentsScreen();
+wireResultsScreen();
 mountBackupScreen(byId("backupContent"));
+wireScanScreen();
 wireNavigation();
 
 onRedraw(render);

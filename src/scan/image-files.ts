@@ -1,0 +1,42 @@
+// Photo files in, RGBA images out, and RGBA images back to JPEG for display.
+import { resizeRgba } from "../reading/resample";
+import type { RgbaImage } from "../reading/types";
+import { boundedSize, PHOTO_LONG_SIDE_PX } from "./camera-geometry";
+
+/**
+ * Decodes a photo file upright (by its EXIF orientation, as the browser
+ * shows it) and reduces it to at most 2000 pixels on the longer side.
+ */
+export async function imageCanvas(file: Blob): Promise<RgbaImage> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch {
+    throw new Error("Không mở được ảnh");
+  }
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) throw new Error("Không mở được ảnh");
+    ctx.drawImage(bitmap, 0, 0);
+    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const [w, h] = boundedSize(bitmap.width, bitmap.height, PHOTO_LONG_SIDE_PX);
+    return resizeRgba({ width: pixels.width, height: pixels.height, data: pixels.data }, w, h);
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function imageToJpegDataUrl(image: RgbaImage, quality: number): string {
+  const canvas = document.createElement("canvas");
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("canvas unavailable");
+  const pixels = ctx.createImageData(image.width, image.height);
+  pixels.data.set(image.data);
+  ctx.putImageData(pixels, 0, 0);
+  return canvas.toDataURL("image/jpeg", quality);
+}

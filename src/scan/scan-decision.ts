@@ -1,0 +1,206 @@
+// The scan decision: one image in, and either an automatic save, a status
+// explaining why not, or the review dialog for the teacher.
+import { getDb } from "../records/database";
+import { toast } from "../records/message-line";
+import { findStudentForSbd } from "../records/sbd";
+import type { Exam } from "../records/types";
+import { layoutForExam } from "../reading/layouts";
+import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
+import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
+import { trySheetOrientations } from "../reading/orientation";
+import type { RgbaImage, SheetReading } from "../reading/types";
+import { validateForSave } from "../scoring/grader";
+import { selectedExam } from "../screens/shell";
+import { CAMERA_NOT_READY, cameraOpen, captureVideo, flashGuide, setStatus } from "./camera";
+import {
+  agree,
+  automaticIssues,
+  blockedTexts,
+  emptyReading,
+  failureTexts,
+  fingerprint,
+  hasAnyKey,
+  noExamKeyStatus,
+  type PendingReading,
+  readingTexts,
+  savedStatus,
+} from "./decision-rules";
+import { imageToJpegDataUrl } from "./image-files";
+import { isReviewOpen, openReview } from "./review-dialog";
+import { saveResult } from "./save-result";
+import { ensureLayouts } from "./templates";
+
+export const REVIEW_JPEG_QUALITY = 0.65;
+
+export const scanState = {
+  captureBusy: false,
+  lastGoodOrientation: null as 0 | 90 | 180 | 270 | null,
+  scanDirectionAttempt: 0,
+  lastAuto: null as PendingReading | null,
+  lastSaved: "",
+};
+
+const readers = { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers };
+
+function setInfo(text: string): void {
+  const line = document.getElementById("scanInfo");
+  if (line) line.textContent = text;
+}
+
+function appendInfo(text: string): void {
+  const line = document.getElementById("scanInfo");
+  if (line) line.textContent = (line.textContent ?? "") + text;
+}
+
+/** Lets the browser paint the status text before the image work starts. */
+export function yieldToDisplay(): Promise<void> {
+  return new Promise((resume) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      resume();
+    };
+    requestAnimationFrame(() => setTimeout(go, 0));
+    // A hidden tab gets no animation frames; never stall on it.
+    setTimeout(go, 100);
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Forgets the pending first reading (camera stopped, blocked or failed reading). */
+export function forgetPendingReading(): void {
+  scanState.lastAuto = null;
+}
+
+export async function readCanvas(image: RgbaImage, manual: boolean): Promise<void> {
+  if (scanState.captureBusy) return;
+  const exam = selectedExam();
+  if (!exam) {
+    setStatus(
+      "Chưa chọn môn/kỳ kiểm tra. Hãy tạo đề, nhập đáp án và chọn kỳ kiểm tra trước khi chấm.",
+    );
+    if (manual) toast("Hãy tạo và chọn kỳ kiểm tra trước");
+    return;
+  }
+  if (!manual && !hasAnyKey(exam)) {
+    setStatus(noExamKeyStatus(exam));
+    return;
+  }
+  scanState.captureBusy = true;
+  try {
+    const started = performance.now();
+    setStatus("Đang phân tích phiếu…");
+    await yieldToDisplay();
+    try {
+      await decide(exam, image, manual, started);
+    } catch (error) {
+      const text = messageOf(error);
+      const texts = failureTexts(text);
+      scanState.lastAuto = null;
+      setStatus(texts.status);
+      setInfo(texts.info);
+      if (manual) {
+        toast(texts.message);
+        openReview(exam, emptyReading(image.width, image.height), 0, {
+          displayJpeg: safeJpeg(image),
+        });
+      }
+    }
+  } finally {
+    scanState.captureBusy = false;
+  }
+}
+
+function safeJpeg(image: RgbaImage): string | undefined {
+  try {
+    return imageToJpegDataUrl(image, REVIEW_JPEG_QUALITY);
+  } catch {
+    return undefined;
+  }
+}
+
+async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: number) {
+  const layouts = await ensureLayouts();
+  const layout = layoutForExam(layouts, exam);
+  const db = getDb();
+  const best = await trySheetOrientations({
+    image,
+    layout,
+    exam,
+    students: db.students,
+    manual,
+    state: scanState,
+    readers,
+    yieldToDisplay,
+  });
+  const reading: SheetReading = best.result;
+  if (best.knownCode && reading.codeConfidence === 1) flashGuide();
+  const texts = readingTexts(reading, performance.now() - started);
+  setInfo(texts.info);
+  setStatus(texts.status);
+
+  if (manual) {
+    openReview(exam, reading, best.deg, {
+      displayJpeg: safeJpeg(image),
+      fullCopy: { width: image.width, height: image.height, data: image.data.slice() },
+    });
+    return;
+  }
+
+  const student = findStudentForSbd(db.students, reading.sbd);
+  const { blocking } = automaticIssues(reading, validateForSave(exam, student, reading));
+  if (blocking.length > 0) {
+    scanState.lastAuto = null;
+    const blocked = blockedTexts(exam, reading, blocking);
+    setStatus(blocked.status);
+    appendInfo(blocked.infoSuffix);
+    return;
+  }
+  const print = fingerprint(exam, student, reading);
+  const step = agree(scanState, print, Date.now());
+  if (step === "first") {
+    setStatus("Đã đọc mã đề và đáp án. Giữ yên để xác nhận lần hai…");
+    return;
+  }
+  if (step === "already-saved") {
+    setStatus("Phiếu này vừa chấm, hãy đổi phiếu tiếp theo");
+    return;
+  }
+  const result = saveResult(exam, student, reading, true);
+  if (!result) return;
+  // The photo archive takes the turned frame here once it exists.
+  scanState.lastSaved = print;
+  scanState.lastAuto = null;
+  scanState.lastGoodOrientation = best.deg;
+  setStatus(savedStatus(result));
+}
+
+/** One tick of the automatic loop. */
+export function autoScanOnce(): void {
+  const box = document.getElementById("autoScan") as HTMLInputElement | null;
+  if (!cameraOpen() || scanState.captureBusy || isReviewOpen() || !box?.checked) return;
+  let frame: RgbaImage;
+  try {
+    frame = captureVideo();
+  } catch (error) {
+    setStatus(messageOf(error));
+    return;
+  }
+  void readCanvas(frame, false);
+}
+
+/** "Quét ngay": a camera frame read in manual mode. */
+export function scanNow(): void {
+  let frame: RgbaImage;
+  try {
+    frame = captureVideo();
+  } catch (error) {
+    toast(error instanceof Error ? error.message : CAMERA_NOT_READY);
+    return;
+  }
+  void readCanvas(frame, true);
+}
