@@ -282,6 +282,15 @@ describe("examinations and answer keys", () => {
     expect(await page.locator("#keyCode").inputValue()).toBe("101");
     await expect(toast(page).textContent()).resolves.toBe("Đã mở bộ đáp án");
 
+    // An import names the exam and its codes; the editor shows the first one.
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent("tallyra-keys-imported", { detail: { examId: "e1", codes: ["102"] } }),
+      ),
+    );
+    expect(await page.locator("#keyCode").inputValue()).toBe("102");
+    expect(await byLabel(page, "Phần I câu 1: A").isChecked()).toBe(true);
+
     page.once("dialog", (dialog) => void dialog.dismiss());
     await page.getByRole("button", { name: "Xóa: 11B · Cuối kỳ · Lý" }).click();
     expect(await page.locator("#examList li").count()).toBe(1);
