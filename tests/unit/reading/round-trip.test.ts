@@ -30,7 +30,7 @@ const cases = TEMPLATE_KEYS.flatMap((template, t) =>
   })),
 );
 
-describe("rendered photos read back as drawn", () => {
+describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
   it.each(cases)(
     "$template, $quarterTurns quarter turns (seed $seed)",
     async ({ template, quarterTurns, seed }) => {

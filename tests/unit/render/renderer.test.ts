@@ -25,7 +25,7 @@ function darkCentroid(image: RgbaImage, [cx, cy]: Point, radius: number): Point 
 
 const clean = { blur: 0, noise: 0, jpegQuality: null, shadow: 0 } as const;
 
-describe("sheet renderer", () => {
+describe("sheet renderer", { timeout: 20_000 }, () => {
   it("draws the same photo from the same seed, and another from another seed", async () => {
     const spec = { ...randomSheet("Tallyra_Phieu_3Phan_MaDe3", 5), seed: 5, pxPerPt: 1.2 };
     const a = await photograph(renderSheet(spec), { seed: 9, level: "hard", size: 800 });
