@@ -4,6 +4,8 @@ import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine } from "./records/message-line";
 import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
+import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
+import { wireExamsScreen } from "./screens/exams";
 import { wireResultsScreen } from "./screens/results";
 import { render, wireNavigation } from "./screens/shell";
 import { wireStudentsScreen } from "./screens/students";
@@ -15,11 +17,14 @@ loadDatabase();
 installLocalMirror();
 watchOtherCopies(window);
 
+wireExamsScreen(byId("examsContent"));
 wireStudentsScreen();
 wireResultsScreen();
 mountBackupScreen(byId("backupContent"));
 wireScanScreen();
 wireNavigation();
+
+initAnswerKeyEditor();
 
 onRedraw(render);
 render();

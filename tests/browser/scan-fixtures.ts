@@ -65,8 +65,12 @@ export function sheetSpec(sbd = "123456", examCode = "101"): SheetSpec {
   };
 }
 
-export async function sheetPhoto(spec: SheetSpec = sheetSpec(), seed = 11): Promise<RgbaImage> {
-  const photo = await photograph(renderSheet(spec), { seed, level: "easy", shadow: 0 });
+export async function sheetPhoto(
+  spec: SheetSpec = sheetSpec(),
+  seed = 11,
+  size = 1500,
+): Promise<RgbaImage> {
+  const photo = await photograph(renderSheet(spec), { seed, level: "easy", shadow: 0, size });
   return photo.image;
 }
 

@@ -1,0 +1,80 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, launchBrowser, openApp, readLocalStorage, startServer } from "./harness";
+import { FIXTURE_DIR, sheetPhoto, writeBackup } from "./scan-fixtures";
+import { writeY4m } from "./y4m";
+
+const KEY = "tallyra-app-preview-v1";
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // A phone held over the sheet: a 1080 by 1440 portrait frame.
+  const frame = await sheetPhoto(undefined, 23, 1440);
+  const video = join(FIXTURE_DIR, "sheet.y4m");
+  writeY4m(video, frame);
+  server = await startServer();
+  browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function restore(page: Page) {
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.click('#mainMenu [data-target="backup"]');
+  await page.setInputFiles("#backupFile", writeBackup());
+  await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
+}
+
+describe("the live camera", () => {
+  it("stores a sheet once after two agreeing readings and stops when leaving", async () => {
+    const { page, errors, context } = await openApp(browser, server.url);
+    await restore(page);
+    await page.click('#mainMenu [data-target="scan"]');
+    const statuses: string[] = [];
+    await page.exposeFunction("noteStatus", (text: string) => statuses.push(text));
+    await page.evaluate(() => {
+      const line = document.getElementById("scanStatus") as HTMLElement;
+      new MutationObserver(() => {
+        (window as unknown as { noteStatus(t: string): void }).noteStatus(line.textContent ?? "");
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click("#btnStartCamera");
+    await expect.poll(() => page.textContent("#modeBadge")).not.toBe("Chờ camera");
+    await expect
+      .poll(() => statuses.includes("Phiếu này vừa chấm, hãy đổi phiếu tiếp theo"), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(statuses).toContain("Đã đọc mã đề và đáp án. Giữ yên để xác nhận lần hai…");
+    expect(statuses).toContain("Đã chấm: 9.5/10 điểm");
+    const doc = JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
+    expect(doc.results).toHaveLength(1);
+    expect(doc.results[0]).toMatchObject({ studentId: "stu-an", score: 9.5, max: 10 });
+    const timing = (await page.textContent("#scanInfo")) ?? "";
+    console.log(`camera frame decision: ${timing}`);
+    await expect(page.textContent("#formatNote")).resolves.toMatch(
+      /^Camera toàn khung · vùng A4 \d+×\d+$/,
+    );
+
+    await page.click('#mainMenu [data-target="home"]');
+    await expect(page.textContent("#modeBadge")).resolves.toBe("Đã dừng");
+    const live = await page.evaluate(() => {
+      const video = document.getElementById("cameraVideo") as HTMLVideoElement;
+      return video.srcObject !== null;
+    });
+    expect(live).toBe(false);
+    const count = statuses.length;
+    await page.waitForTimeout(1600);
+    expect(statuses.length).toBe(count);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
