@@ -1,14 +1,15 @@
 // The scan decision: one image in, and either an automatic save, a status
 // explaining why not, or the review dialog for the teacher.
-import { getDb } from "../records/database";
-import { toast } from "../records/message-line";
-import { findStudentForSbd } from "../records/sbd";
-import type { Exam } from "../records/types";
+
 import { layoutForExam } from "../reading/layouts";
 import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
 import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
 import { trySheetOrientations } from "../reading/orientation";
 import type { RgbaImage, SheetReading } from "../reading/types";
+import { getDb } from "../records/database";
+import { toast } from "../records/message-line";
+import { findStudentForSbd } from "../records/sbd";
+import type { Exam } from "../records/types";
 import { validateForSave } from "../scoring/grader";
 import { selectedExam } from "../screens/shell";
 import { CAMERA_NOT_READY, cameraOpen, captureVideo, flashGuide, setStatus } from "./camera";

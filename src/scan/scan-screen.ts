@@ -38,11 +38,7 @@ async function checkReader(): Promise<void> {
 export function wireScanScreen(): void {
   wireCamera({ tick: autoScanOnce, opened: () => {}, closed: forgetPendingReading }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
-  document
-    .getElementById("btnReadPhoto")
-    ?.addEventListener("click", () => void readChosenPhoto());
-  document
-    .getElementById("btnCheckReader")
-    ?.addEventListener("click", () => void checkReader());
+  document.getElementById("btnReadPhoto")?.addEventListener("click", () => void readChosenPhoto());
+  document.getElementById("btnCheckReader")?.addEventListener("click", () => void checkReader());
   onLeaveScan(stopCamera);
 }
