@@ -2,9 +2,6 @@
 // explaining why not, or the review dialog for the teacher.
 
 import { layoutForExam } from "../reading/layouts";
-import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
-import { trySheetOrientations } from "../reading/orientation";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { toast } from "../records/message-line";
@@ -27,6 +24,7 @@ import {
   savedStatus,
 } from "./decision-rules";
 import { imageToJpegDataUrl } from "./image-files";
+import { searchOrientations } from "./orientation-runner";
 import { isReviewOpen, openReview } from "./review-dialog";
 import { saveResult } from "./save-result";
 import { ensureLayouts } from "./templates";
@@ -40,8 +38,6 @@ export const scanState = {
   lastAuto: null as PendingReading | null,
   lastSaved: "",
 };
-
-const readers = { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers };
 
 function setInfo(text: string): void {
   const line = document.getElementById("scanInfo");
@@ -128,14 +124,13 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   const layouts = await ensureLayouts();
   const layout = layoutForExam(layouts, exam);
   const db = getDb();
-  const best = await trySheetOrientations({
+  const best = await searchOrientations({
     image,
     layout,
     exam,
     students: db.students,
     manual,
     state: scanState,
-    readers,
     yieldToDisplay,
   });
   const reading: SheetReading = best.result;

@@ -1,0 +1,25 @@
+// What travels between the page and the reading worker.
+
+import type { Orientation, OrientationCandidate } from "../reading/orientation";
+import type { RgbaImage, SheetLayout } from "../reading/types";
+import type { Exam, Student } from "../records/types";
+
+export interface OrientationJob {
+  id: number;
+  image: RgbaImage;
+  layout: SheetLayout;
+  exam: Pick<Exam, "form" | "digits" | "counts" | "keys">;
+  students: Student[];
+  manual: boolean;
+  lastGoodOrientation: Orientation | null;
+  scanDirectionAttempt: number;
+  pending: boolean;
+}
+
+export interface OrientationReply {
+  id: number;
+  best?: OrientationCandidate;
+  error?: string;
+  lastGoodOrientation: Orientation | null;
+  scanDirectionAttempt: number;
+}

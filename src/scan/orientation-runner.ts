@@ -1,0 +1,88 @@
+// Runs the orientation search in a worker where the platform offers one,
+// else on the page's thread; the remembered-orientation state is the
+// page's either way.
+import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
+import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
+import {
+  type OrientationCandidate,
+  type OrientationSearch,
+  type OrientationState,
+  trySheetOrientations,
+} from "../reading/orientation";
+import type { OrientationJob, OrientationReply } from "./orientation-job";
+
+type SearchInput = Omit<OrientationSearch, "readers">;
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, (reply: OrientationReply) => void>();
+
+function startWorker(): Worker | null {
+  if (typeof Worker === "undefined") return null;
+  try {
+    const started = new Worker(new URL("./reader.worker.ts", import.meta.url), { type: "module" });
+    started.onmessage = (event: MessageEvent<OrientationReply>) => {
+      const done = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      done?.(event.data);
+    };
+    started.onerror = (event) => {
+      // A worker that cannot run: read on the page from now on.
+      event.preventDefault();
+      console.warn("Tallyra: reading worker unavailable", event.message);
+      worker = null;
+      for (const [id, done] of waiting) {
+        waiting.delete(id);
+        done({ id, lastGoodOrientation: null, scanDirectionAttempt: 0, error: "__fallback__" });
+      }
+    };
+    return started;
+  } catch (error) {
+    console.warn("Tallyra: reading worker unavailable", error);
+    return null;
+  }
+}
+
+function onPage(search: SearchInput): Promise<OrientationCandidate> {
+  return trySheetOrientations({
+    ...search,
+    readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
+  });
+}
+
+function apply(state: OrientationState, reply: OrientationReply): void {
+  state.lastGoodOrientation = reply.lastGoodOrientation;
+  state.scanDirectionAttempt = reply.scanDirectionAttempt;
+}
+
+export async function searchOrientations(search: SearchInput): Promise<OrientationCandidate> {
+  if (worker === undefined) worker = startWorker();
+  const running = worker;
+  if (!running) return onPage(search);
+  const { state } = search;
+  const job: OrientationJob = {
+    id: nextId++,
+    image: search.image,
+    layout: search.layout,
+    exam: {
+      form: search.exam.form,
+      digits: search.exam.digits,
+      counts: search.exam.counts,
+      keys: search.exam.keys,
+    },
+    students: [...search.students],
+    manual: search.manual,
+    lastGoodOrientation: state.lastGoodOrientation,
+    scanDirectionAttempt: state.scanDirectionAttempt,
+    pending: state.lastAuto != null,
+  };
+  await search.yieldToDisplay();
+  const reply = await new Promise<OrientationReply>((done) => {
+    waiting.set(job.id, done);
+    running.postMessage(job);
+  });
+  if (reply.error === "__fallback__") return onPage(search);
+  apply(state, reply);
+  if (reply.error !== undefined || !reply.best) throw new Error(reply.error ?? "");
+  return reply.best;
+}
