@@ -18,6 +18,8 @@ interface CameraHooks {
 
 let stream: MediaStream | null = null;
 let opening: Promise<void> | null = null;
+/** Raised by every stop, so a permission granted after the teacher left is not used. */
+let generation = 0;
 let cameraRotation: CameraRotation = 0;
 let autoTimer: ReturnType<typeof setInterval> | undefined;
 let flashTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,6 +58,7 @@ function startTimer(): void {
 
 export async function startCamera(loadTemplates: () => Promise<unknown>): Promise<void> {
   if (stream || opening) return;
+  const ticket = generation;
   opening = (async () => {
     try {
       if (!navigator.mediaDevices?.getUserMedia) {
@@ -78,6 +81,10 @@ export async function startCamera(loadTemplates: () => Promise<unknown>): Promis
           audio: false,
           video: { facingMode: { ideal: "environment" } },
         });
+      }
+      if (ticket !== generation) {
+        for (const track of granted.getTracks()) track.stop();
+        return;
       }
       stream = granted;
       const view = video();
@@ -106,13 +113,16 @@ export async function startCamera(loadTemplates: () => Promise<unknown>): Promis
 }
 
 export function stopCamera(): void {
+  generation++;
   stopTimer();
+  const wasOpen = stream !== null;
   for (const track of stream?.getTracks() ?? []) track.stop();
   stream = null;
   const view = video();
   if (view) view.srcObject = null;
   el("cameraPlaceholder")?.removeAttribute("hidden");
-  setModeBadge("Đã dừng");
+  // Leaving a screen also closes the camera; a camera never opened stays "waiting".
+  if (wasOpen) setModeBadge("Đã dừng");
   hooks.closed();
 }
 
