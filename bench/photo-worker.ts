@@ -1,0 +1,141 @@
+// One benchmark photo per message: drawn, photographed, JPEG-coded and read
+// through the orientation search as the scan decision reads a photo.
+import { parentPort } from "node:worker_threads";
+import { readPrinted120WithMarkers } from "../src/reading/omr-printed-120";
+import { readVerifiedWithMarkers } from "../src/reading/omr-verified-paper";
+import { trySheetOrientations } from "../src/reading/orientation";
+import type { Point, SheetLayout } from "../src/reading/types";
+import { type TemplateKey, templateInfo } from "../tests/render/forms";
+import { toJpegBuffer } from "../tests/render/image-io";
+import { loadLayouts } from "../tests/render/layout-forms";
+import { type PhotoLevel, photograph } from "../tests/render/photo";
+import { expectedReading, randomSheet } from "../tests/render/random-sheet";
+import { renderSheet } from "../tests/render/sheet";
+import { type CellCheck, scoreSheet } from "./score";
+
+/** Kept photos travel back as JPEG; at this quality they differ from the read ones by little. */
+const KEPT_JPEG_QUALITY = 95;
+
+export interface PhotoJob {
+  template: TemplateKey;
+  level: PhotoLevel;
+  seed: number;
+  /** A 1500 by 1125 camera frame, or a 2000-pixel photo file. */
+  kind: "frame" | "file";
+  /** Send the JPEG back for the timing runs. */
+  keep: boolean;
+}
+
+export interface PhotoOutcome {
+  job: PhotoJob;
+  markerFailure: boolean;
+  failure?: string;
+  orientationRight: boolean;
+  /** The chosen reading's markers lie more than a few pixels from the true corner squares. */
+  markersOff: boolean;
+  fullyRight: boolean;
+  accepted: boolean;
+  acceptedWrong: boolean;
+  cells: number;
+  wrongUnflagged: CellCheck[];
+  wrongFlagged: number;
+  settings: Record<string, number | boolean | null>;
+  uprightDeg: 0 | 90 | 180 | 270;
+  jpeg?: Uint8Array;
+}
+
+/** About a quarter of the distance between neighbouring bubbles of a 1500-pixel photo. */
+const MARKER_TOLERANCE_PX = 6;
+
+/** Where a point of a w by h image lands when the image is turned clockwise by `deg`. */
+function turnPoint([x, y]: Point, w: number, h: number, deg: number): Point {
+  let p: Point = [x, y];
+  let [cw, ch] = [w, h];
+  for (let k = 0; k < deg / 90; k++) {
+    p = [ch - 1 - p[1], p[0]];
+    [cw, ch] = [ch, cw];
+  }
+  return p;
+}
+
+export function countsFor(template: TemplateKey) {
+  return templateInfo(template).form === "120"
+    ? { I: 120, II: 0, III: 0 }
+    : { I: 40, II: 8, III: 6 };
+}
+
+async function run(job: PhotoJob): Promise<PhotoOutcome> {
+  const { template, level, seed, kind } = job;
+  const spec = { ...randomSheet(template, seed), seed };
+  const page = renderSheet(spec);
+  const landscape = kind === "frame" && seed % 2 === 0;
+  const turn = (seed >> 1) % 2;
+  const quarterTurns = (kind === "file" ? seed % 4 : landscape ? 2 * turn : 1 + 2 * turn) as
+    | 0
+    | 1
+    | 2
+    | 3;
+  const photo = await photograph(page, {
+    seed,
+    level,
+    size: kind === "frame" ? 1500 : 2000,
+    landscape,
+    quarterTurns,
+  });
+  const image = photo.image;
+  const { form, digits } = templateInfo(template);
+  const counts = countsFor(template);
+  const want = expectedReading(spec, counts);
+  const outcome: PhotoOutcome = {
+    job,
+    markerFailure: false,
+    orientationRight: false,
+    markersOff: false,
+    fullyRight: false,
+    accepted: false,
+    acceptedWrong: false,
+    cells: 0,
+    wrongUnflagged: [],
+    wrongFlagged: 0,
+    settings: photo.settings,
+    uprightDeg: photo.uprightDeg,
+    jpeg: job.keep ? new Uint8Array(await toJpegBuffer(image, KEPT_JPEG_QUALITY)) : undefined,
+  };
+  try {
+    const best = await trySheetOrientations({
+      image,
+      layout: loadLayouts()[template] as SheetLayout,
+      exam: { form, digits, counts, keys: { [want.examCode]: { I: [], II: [], III: [] } } },
+      students: [{ id: "hs", sbd: want.sbd, name: "Học sinh", classroom: "12A" }],
+      manual: true,
+      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+      readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
+      yieldToDisplay: async () => {},
+    });
+    const score = scoreSheet(best.result, want);
+    outcome.orientationRight = best.deg === photo.uprightDeg;
+    const truth = photo.markers.map((p) => turnPoint(p, image.width, image.height, best.deg));
+    outcome.markersOff = best.result.markers.some(
+      (m, i) =>
+        Math.hypot(m[0] - (truth[i] as Point)[0], m[1] - (truth[i] as Point)[1]) >
+        MARKER_TOLERANCE_PX,
+    );
+    outcome.fullyRight = score.fullyRight;
+    outcome.accepted = score.accepted;
+    outcome.acceptedWrong = score.acceptedWrong;
+    outcome.cells = score.cells.length;
+    outcome.wrongUnflagged = score.cells.filter((c) => c.wrong && !c.flagged);
+    outcome.wrongFlagged = score.cells.filter((c) => c.wrong && c.flagged).length;
+  } catch (error) {
+    outcome.markerFailure = true;
+    outcome.failure = error instanceof Error ? error.message : String(error);
+  }
+  return outcome;
+}
+
+parentPort?.on("message", (job: PhotoJob) => {
+  run(job).then(
+    (outcome) => parentPort?.postMessage(outcome),
+    (error: unknown) => parentPort?.postMessage({ job, crash: String(error) }),
+  );
+});

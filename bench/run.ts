@@ -1,0 +1,290 @@
+// Reading benchmark: synthetic photos of the four forms at three difficulty
+// settings, read as the scan decision reads them.
+//   npm run bench [-- --per 25 --workers 12]
+// Photos are drawn and read for accuracy in worker threads; the timings are
+// taken afterwards on the main thread alone.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { SheetLayout } from "../src/reading/types";
+import { TEMPLATE_KEYS } from "../tests/render/forms";
+import { decodeImage } from "../tests/render/image-io";
+import { loadLayouts } from "../tests/render/layout-forms";
+import type { PhotoLevel } from "../tests/render/photo";
+import type { PhotoJob, PhotoOutcome } from "./photo-worker";
+import { type StepTimes, timeSteps } from "./timing";
+
+const LEVELS: PhotoLevel[] = ["easy", "normal", "hard"];
+const FILES_SHARE = 0.2;
+const KEPT_FOR_TIMING_PER_KIND = 3;
+const ONE_ORIENTATION_TARGET_MS = 15;
+const FOUR_ORIENTATIONS_TARGET_MS = 70;
+const NORMAL_FULLY_RIGHT_TARGET = 0.99;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function makeJobs(perCell: number): PhotoJob[] {
+  const files = Math.max(1, Math.round(perCell * FILES_SHARE));
+  const jobs: PhotoJob[] = [];
+  TEMPLATE_KEYS.forEach((template, t) => {
+    LEVELS.forEach((level, l) => {
+      for (let i = 0; i < perCell; i++) {
+        const kind = i < perCell - files ? "frame" : "file";
+        const nth = kind === "frame" ? i : i - (perCell - files);
+        const seed = 100_000 + 10_000 * t + 1000 * l + i;
+        jobs.push({ template, level, seed, kind, keep: nth < KEPT_FOR_TIMING_PER_KIND });
+      }
+    });
+  });
+  return jobs;
+}
+
+function runPool(jobs: PhotoJob[], workers: number): Promise<PhotoOutcome[]> {
+  const url = new URL("./photo-worker.ts", import.meta.url).href;
+  const boot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(url)}); });`;
+  const outcomes: PhotoOutcome[] = [];
+  let next = 0;
+  let done = 0;
+  return new Promise((resolve, reject) => {
+    const pool = Array.from(
+      { length: Math.min(workers, jobs.length) },
+      () => new Worker(boot, { eval: true }),
+    );
+    const feed = (w: Worker) => {
+      if (next < jobs.length) w.postMessage(jobs[next++]);
+      else void w.terminate();
+    };
+    for (const w of pool) {
+      w.on("message", (msg: PhotoOutcome | { job: PhotoJob; crash: string }) => {
+        if ("crash" in msg) {
+          for (const other of pool) void other.terminate();
+          reject(new Error(`photo ${msg.job.template} seed ${msg.job.seed}: ${msg.crash}`));
+          return;
+        }
+        outcomes.push(msg);
+        done++;
+        if (done % 25 === 0 || done === jobs.length)
+          process.stderr.write(`  ${done}/${jobs.length} photos\r`);
+        if (done === jobs.length) {
+          process.stderr.write("\n");
+          resolve(outcomes);
+        }
+        feed(w);
+      });
+      w.on("error", reject);
+      feed(w);
+    }
+  });
+}
+
+const pct = (n: number, of: number) => (of === 0 ? "-" : `${((100 * n) / of).toFixed(1)}%`);
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i < 2 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number)))
+      .join("  ");
+  return [line(head), widths.map((w) => "-".repeat(w)).join("  "), ...rows.map(line)].join("\n");
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length === 0
+    ? Number.NaN
+    : s.length % 2
+      ? (s[m] as number)
+      : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+const medMax = (values: (number | undefined)[]) => {
+  const v = values.filter((x): x is number => x !== undefined);
+  return v.length === 0 ? "-" : `${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)}`;
+};
+
+function accuracyReport(outcomes: PhotoOutcome[]): string {
+  const rows: string[][] = [];
+  for (const template of TEMPLATE_KEYS) {
+    for (const level of LEVELS) {
+      const o = outcomes.filter((x) => x.job.template === template && x.job.level === level);
+      const cells = o.reduce((s, x) => s + x.cells, 0);
+      const wrong = o.reduce((s, x) => s + x.wrongUnflagged.length, 0);
+      const right = o.filter((x) => x.fullyRight).length;
+      rows.push([
+        template,
+        level,
+        String(o.length),
+        `${right} (${pct(right, o.length)})`,
+        `${wrong} / ${cells}`,
+        String(o.reduce((s, x) => s + x.wrongFlagged, 0)),
+        String(o.filter((x) => x.accepted).length),
+        String(o.filter((x) => x.acceptedWrong).length),
+        String(o.filter((x) => x.markerFailure).length),
+        String(o.filter((x) => !x.markerFailure && !x.orientationRight).length),
+        String(o.filter((x) => !x.markerFailure && x.orientationRight && x.markersOff).length),
+      ]);
+    }
+  }
+  return table(
+    [
+      "form",
+      "setting",
+      "sheets",
+      "fully right",
+      "wrong unflagged cells",
+      "wrong flagged",
+      "auto-accepted",
+      "accepted+wrong",
+      "marker failures",
+      "wrong turn",
+      "wrong markers",
+    ],
+    rows,
+  );
+}
+
+function caseList(outcomes: PhotoOutcome[], limit: number): string[] {
+  const bad = outcomes.filter(
+    (o) => o.wrongUnflagged.length > 0 || o.acceptedWrong || o.markerFailure,
+  );
+  const lines = bad.slice(0, limit).map((o) => {
+    const s = o.settings;
+    const what = o.markerFailure
+      ? (o.failure ?? "")
+      : o.wrongUnflagged
+          .slice(0, 4)
+          .map((c) => `${c.name} ${JSON.stringify(c.got)} for ${JSON.stringify(c.want)}`)
+          .join(", ") + (o.wrongUnflagged.length > 4 ? `, +${o.wrongUnflagged.length - 4}` : "");
+    const light = `shadow ${Number(s.shadow).toFixed(2)} blur ${Number(s.blur).toFixed(2)} tilt ${Number(s.tilt).toFixed(1)} jpeg ${s.jpegQuality}`;
+    const tags = `${o.acceptedWrong ? " [accepted]" : ""}${o.markersOff ? " [wrong markers]" : ""}`;
+    return `  ${o.job.template} ${o.job.level} ${o.job.kind} seed ${o.job.seed}${tags}: ${what} (${light})`;
+  });
+  if (bad.length > limit) lines.push(`  … and ${bad.length - limit} more`);
+  return lines;
+}
+
+async function timingReport(
+  outcomes: PhotoOutcome[],
+): Promise<{ text: string; byKey: Map<string, StepTimes[]> }> {
+  const layouts = loadLayouts();
+  const byKey = new Map<string, StepTimes[]>();
+  const kept = outcomes.filter((o) => o.jpeg);
+  let warmed = false;
+  for (const o of kept) {
+    const image = await decodeImage(Buffer.from(o.jpeg as Uint8Array));
+    const layout = layouts[o.job.template] as SheetLayout;
+    if (!warmed) {
+      await timeSteps(image, o.uprightDeg, o.job.template, layout);
+      warmed = true;
+    }
+    const t = await timeSteps(image, o.uprightDeg, o.job.template, layout);
+    if (!t) continue;
+    const key = `${o.job.template}|${o.job.kind}`;
+    byKey.set(key, [...(byKey.get(key) ?? []), t]);
+  }
+  const rows: string[][] = [];
+  for (const template of TEMPLATE_KEYS) {
+    for (const kind of ["frame", "file"] as const) {
+      const t = byKey.get(`${template}|${kind}`) ?? [];
+      rows.push([
+        template,
+        kind === "frame" ? "1500x1125 frame" : "2000 px file",
+        String(t.length),
+        medMax(t.map((x) => x.location)),
+        medMax(t.map((x) => x.templateReader)),
+        medMax(t.map((x) => x.calibratedReader)),
+        medMax(t.map((x) => x.oneOrientation)),
+        medMax(t.map((x) => x.fourOrientations)),
+      ]);
+    }
+  }
+  const text = table(
+    [
+      "form",
+      "photo",
+      "n",
+      "marker location",
+      "template reader",
+      "calibrated reader",
+      "one orientation",
+      "four orientations",
+    ],
+    rows,
+  );
+  return { text, byKey };
+}
+
+async function main(): Promise<void> {
+  const perCell = option("--per", 25);
+  const workers = option("--workers", Math.max(1, Math.min(12, availableParallelism() - 1)));
+  const jobs = makeJobs(perCell);
+  const started = performance.now();
+  process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);
+  const outcomes = await runPool(jobs, workers);
+  outcomes.sort((a, b) => a.job.seed - b.job.seed);
+  process.stderr.write("Timing on the main thread…\n");
+  const timing = await timingReport(outcomes);
+
+  const out: string[] = [];
+  out.push(`Sheet reading benchmark: ${jobs.length} photos, ${perCell} per form and setting`);
+  out.push(
+    "(frames 1500x1125 and 2000-pixel files; every question of the form is filled and read)",
+  );
+  out.push("");
+  out.push("Accuracy");
+  out.push(accuracyReport(outcomes));
+  out.push(
+    "  fully right: every cell as drawn and no uncertain entry; wrong unflagged: a cell read",
+  );
+  out.push("  wrong with no '?' and no uncertain entry for it; auto-accepted: code clear and no");
+  out.push("  uncertain entry other than 'SBD ' ones; marker failures: no turn found the markers;");
+  out.push(
+    "  wrong markers: right turn, but a located marker more than 6 px from its corner square.",
+  );
+  const cases = caseList(outcomes, 30);
+  if (cases.length > 0) {
+    out.push("");
+    out.push("Sheets with a wrong unflagged cell, an accepted wrong cell or no markers:");
+    out.push(...cases);
+  }
+  out.push("");
+  out.push("Milliseconds, median / max (Node, main thread)");
+  out.push(timing.text);
+  out.push("  one orientation: marker location and the form's reader on the upright photo;");
+  out.push("  four orientations: the whole search with no answer key, so no early stop.");
+  out.push("");
+  out.push("Targets");
+  const frames = [...timing.byKey.entries()]
+    .filter(([k]) => k.endsWith("|frame"))
+    .flatMap(([, v]) => v);
+  const one = median(frames.map((t) => t.oneOrientation));
+  const four = median(frames.map((t) => t.fourOrientations));
+  const normal = outcomes.filter((o) => o.job.level === "normal");
+  const normalRight = normal.filter((o) => o.fullyRight).length / Math.max(1, normal.length);
+  const acceptedWrong = outcomes.filter((o) => o.acceptedWrong).length;
+  const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  out.push(
+    `  one-orientation read of a frame, median ${one.toFixed(1)} ms (under ${ONE_ORIENTATION_TARGET_MS}): ${verdict(one < ONE_ORIENTATION_TARGET_MS)}`,
+  );
+  out.push(
+    `  four-orientation search of a frame, median ${four.toFixed(1)} ms (under ${FOUR_ORIENTATIONS_TARGET_MS}): ${verdict(four < FOUR_ORIENTATIONS_TARGET_MS)}`,
+  );
+  out.push(
+    `  normal setting fully right ${pct(normalRight * normal.length, normal.length)} (at least ${100 * NORMAL_FULLY_RIGHT_TARGET}%): ${verdict(normalRight >= NORMAL_FULLY_RIGHT_TARGET)}`,
+  );
+  out.push(
+    `  accepted sheets with a wrong cell, all settings: ${acceptedWrong}: ${verdict(acceptedWrong === 0)}`,
+  );
+  out.push("");
+  out.push(`Total ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  process.stdout.write(`${out.join("\n")}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
