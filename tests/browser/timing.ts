@@ -44,7 +44,9 @@ try {
       await page.waitForTimeout(700);
     }
     const frameMs = [...frames].map((f) => f.split(":")[1]);
-    console.log(`CPU x${rate}: photo files ${files.join(", ")} ms; camera frames ${frameMs.join(", ")} ms`);
+    console.log(
+      `CPU x${rate}: photo files ${files.join(", ")} ms; camera frames ${frameMs.join(", ")} ms`,
+    );
     await context.close();
   }
 } finally {
