@@ -10,10 +10,11 @@ export function roundHalfUp(value: number): number {
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** A 32-bit view of the pixels when the buffer allows one (R in the low byte). */
-function pixelWords(image: RgbaImage): Uint32Array | null {
+function pixelWords(image: RgbaImage): Int32Array | null {
   const { data } = image;
   if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return null;
-  return new Uint32Array(data.buffer, data.byteOffset, image.width * image.height);
+  // Signed words: opaque pixels stay small integers for the engine (no heap numbers).
+  return new Int32Array(data.buffer, data.byteOffset, image.width * image.height);
 }
 
 /**

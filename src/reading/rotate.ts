@@ -10,16 +10,16 @@ export function rotatedCanvas(image: RgbaImage, deg: Orientation): RgbaImage {
   const turned = deg === 180 ? { w: W, h: H } : { w: H, h: W };
   const out = new Uint8ClampedArray(W * H * 4);
   const src = words(image.data);
-  const dst = new Uint32Array(out.buffer);
+  const dst = new Int32Array(out.buffer);
   if (src) turnWords(src, dst, W, H, deg);
   else turnBytes(image.data, out, W, H, deg);
   return { width: turned.w, height: turned.h, data: out };
 }
 
 /** A 32-bit view of the pixels when the buffer allows one (one move per pixel). */
-function words(data: RgbaImage["data"]): Uint32Array | null {
+function words(data: RgbaImage["data"]): Int32Array | null {
   if (data.byteOffset % 4 !== 0 || data.length % 4 !== 0) return null;
-  return new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+  return new Int32Array(data.buffer, data.byteOffset, data.length / 4);
 }
 
 /** Index of the source pixel that lands at (x, y) of the turned image. */
@@ -29,7 +29,7 @@ function sourceIndexer(W: number, H: number, deg: 90 | 180 | 270) {
   return (x: number, y: number) => x * W + (W - 1 - y);
 }
 
-function turnWords(src: Uint32Array, dst: Uint32Array, W: number, H: number, deg: 90 | 180 | 270) {
+function turnWords(src: Int32Array, dst: Int32Array, W: number, H: number, deg: 90 | 180 | 270) {
   const w = deg === 180 ? W : H;
   const h = deg === 180 ? H : W;
   const at = sourceIndexer(W, H, deg);
