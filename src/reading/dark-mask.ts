@@ -11,9 +11,12 @@ const LOCAL_MAX = 190;
 
 /** Otsu's threshold over the grey values, shifted up and clamped; dark is below it. */
 export function otsu(gray: ArrayLike<number>): number {
-  const hist = new Float64Array(256);
+  const hist = new Int32Array(256);
   const n = gray.length;
-  for (let i = 0; i < n; i++) hist[gray[i] as number] = (hist[gray[i] as number] as number) + 1;
+  for (let i = 0; i < n; i++) {
+    const g = gray[i] as number;
+    hist[g] = (hist[g] as number) + 1;
+  }
   let total = 0;
   for (let k = 0; k < 256; k++) total += k * (hist[k] as number);
   let w0 = 0;
@@ -62,6 +65,14 @@ export function localDarkMask(gray: Uint8Array, w: number, h: number): Uint8Arra
       sat[here + x + 1] = (sat[above + x + 1] as number) + rowSum;
     }
   }
+  // Window columns per x, computed once; the window test is done in whole
+  // numbers: grey < sum / area − 30  ⇔  (grey + 30) · area < sum.
+  const colLo = new Int32Array(w);
+  const colHi = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    colLo[x] = Math.max(0, x - LOCAL_RADIUS_PX);
+    colHi[x] = Math.min(w - 1, x + LOCAL_RADIUS_PX) + 1;
+  }
   const mask = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - LOCAL_RADIUS_PX);
@@ -69,17 +80,18 @@ export function localDarkMask(gray: Uint8Array, w: number, h: number): Uint8Arra
     const top = y0 * stride;
     const bottom = (y1 + 1) * stride;
     const rows = y1 - y0 + 1;
+    const line = y * w;
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - LOCAL_RADIUS_PX);
-      const x1 = Math.min(w - 1, x + LOCAL_RADIUS_PX);
+      const g = gray[line + x] as number;
+      if (g >= LOCAL_MAX) continue;
+      const x0 = colLo[x] as number;
+      const x1 = colHi[x] as number;
       const sum =
-        (sat[bottom + x1 + 1] as number) -
+        (sat[bottom + x1] as number) -
         (sat[bottom + x0] as number) -
-        (sat[top + x1 + 1] as number) +
+        (sat[top + x1] as number) +
         (sat[top + x0] as number);
-      const mean = sum / (rows * (x1 - x0 + 1));
-      const i = y * w + x;
-      mask[i] = (gray[i] as number) < Math.min(LOCAL_MAX, mean - LOCAL_CONTRAST) ? 1 : 0;
+      if ((g + LOCAL_CONTRAST) * rows * (x1 - x0) < sum) mask[line + x] = 1;
     }
   }
   return mask;

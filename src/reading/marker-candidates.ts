@@ -35,13 +35,17 @@ export function candidateSquares(
   const minArea = Math.max(MIN_AREA_PX, MIN_AREA_SHARE * w * h);
 
   const total = w * h;
-  const visited = new Uint8Array(total);
+  // The mask is ours to change: a visited dark pixel is marked 2 in place,
+  // one byte per pixel read for both tests.
   const queue = new Int32Array(total);
+  // Rows of the queued pixels, so no division is needed per pixel.
+  const rowOf = new Int32Array(total);
   const found: CandidateSquare[] = [];
   for (let start = 0; start < total; start++) {
-    if (mask[start] !== 1 || visited[start] === 1) continue;
-    visited[start] = 1;
+    if (mask[start] !== 1) continue;
+    mask[start] = 2;
     queue[0] = start;
+    rowOf[0] = (start / w) | 0;
     let head = 0;
     let tail = 1;
     let xmin = w;
@@ -49,27 +53,31 @@ export function candidateSquares(
     let ymin = h;
     let ymax = -1;
     while (head < tail) {
+      const y = rowOf[head] as number;
       const p = queue[head++] as number;
-      const y = (p / w) | 0;
       const x = p - y * w;
       if (x < xmin) xmin = x;
       if (x > xmax) xmax = x;
       if (y < ymin) ymin = y;
       if (y > ymax) ymax = y;
-      if (x > 0 && mask[p - 1] === 1 && visited[p - 1] === 0) {
-        visited[p - 1] = 1;
+      if (x > 0 && mask[p - 1] === 1) {
+        mask[p - 1] = 2;
+        rowOf[tail] = y;
         queue[tail++] = p - 1;
       }
-      if (x < w - 1 && mask[p + 1] === 1 && visited[p + 1] === 0) {
-        visited[p + 1] = 1;
+      if (x < w - 1 && mask[p + 1] === 1) {
+        mask[p + 1] = 2;
+        rowOf[tail] = y;
         queue[tail++] = p + 1;
       }
-      if (y > 0 && mask[p - w] === 1 && visited[p - w] === 0) {
-        visited[p - w] = 1;
+      if (y > 0 && mask[p - w] === 1) {
+        mask[p - w] = 2;
+        rowOf[tail] = y - 1;
         queue[tail++] = p - w;
       }
-      if (y < h - 1 && mask[p + w] === 1 && visited[p + w] === 0) {
-        visited[p + w] = 1;
+      if (y < h - 1 && mask[p + w] === 1) {
+        mask[p + w] = 2;
+        rowOf[tail] = y + 1;
         queue[tail++] = p + w;
       }
     }

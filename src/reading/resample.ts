@@ -9,6 +9,17 @@ export function roundHalfUp(value: number): number {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/**
+ * One element type for the hot loops, whichever typed array the caller
+ * holds (camera frames and decoded files differ); a view, not a copy.
+ */
+function bytesOf(image: RgbaImage): Uint8ClampedArray {
+  const { data } = image;
+  return data instanceof Uint8ClampedArray
+    ? data
+    : new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+}
+
 /** A 32-bit view of the pixels when the buffer allows one (R in the low byte). */
 function pixelWords(image: RgbaImage): Int32Array | null {
   const { data } = image;
@@ -93,16 +104,18 @@ function reduce(
  * every camera frame, so it is written out for one channel.
  */
 export function grayResample(image: RgbaImage, w: number, h: number): Uint8Array {
-  const { width: W, height: H, data } = image;
+  const { width: W, height: H } = image;
+  const data = bytesOf(image);
   const out = new Uint8Array(w * h);
   const words = pixelWords(image);
   if (W === w && H === h) {
-    for (let i = 0; i < out.length; i++) {
-      if (words) {
+    if (words) {
+      for (let i = 0; i < out.length; i++) {
         const v = words[i] as number;
-        out[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
-      } else {
-        const p = i * 4;
+        out[i] = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) >> 8;
+      }
+    } else {
+      for (let i = 0, p = 0; i < out.length; i++, p += 4) {
         out[i] =
           (77 * (data[p] as number) +
             150 * (data[p + 1] as number) +
@@ -125,57 +138,109 @@ export function grayResample(image: RgbaImage, w: number, h: number): Uint8Array
     edgeFrac[o] = at - i;
   }
   const rowsOf = bins(H, h);
-  const acc = new Float32Array(w * h);
-  const line = new Float32Array(w);
-  const luma = new Float64Array(W);
-  const prefix = new Float64Array(W + 1);
-  for (let y = 0; y < H; y++) {
-    const base = y * W;
-    let run = 0;
-    if (words) {
-      for (let x = 0; x < W; x++) {
-        const v = words[base + x] as number;
-        const l = 77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255);
-        luma[x] = l;
-        prefix[x] = run;
-        run += l;
-      }
-    } else {
-      for (let x = 0, p = base * 4; x < W; x++, p += 4) {
-        const l =
-          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
-        luma[x] = l;
-        prefix[x] = run;
-        run += l;
-      }
-    }
-    prefix[W] = run;
-    let left =
-      (prefix[edgeIndex[0] as number] as number) +
-      (edgeFrac[0] as number) * (luma[edgeIndex[0] as number] as number);
-    for (let o = 0; o < w; o++) {
-      const i = edgeIndex[o + 1] as number;
-      const right = (prefix[i] as number) + (edgeFrac[o + 1] as number) * (luma[i] as number);
-      line[o] = right - left;
-      left = right;
-    }
-    const f = rowsOf.share[y] as number;
-    const o = (rowsOf.bin[y] as number) * w;
-    for (let i = 0; i < w; i++) acc[o + i] = (acc[o + i] as number) + (line[i] as number) * f;
-    if (f < 1) {
-      const g = 1 - f;
-      const o2 = o + w;
-      for (let i = 0; i < w; i++) acc[o2 + i] = (acc[o2 + i] as number) + (line[i] as number) * g;
-    }
-  }
   const scale = 1 / ((W / w) * (H / h));
-  for (let i = 0; i < out.length; i++) out[i] = Math.round((acc[i] as number) * scale) >> 8;
+  const line = new Float64Array(w);
+  // Two output rows are open at a time: the one being filled and the next,
+  // which receives the share of a source row that straddles the boundary.
+  let current = new Float64Array(w);
+  let next = new Float64Array(w);
+  let row = 0;
+  // Whole numbers: a row's running sum stays below 2^31 for rows up to
+  // 32,000 pixels (32,000 · 65,280).
+  const luma = new Int32Array(W);
+  const prefix = new Int32Array(W + 1);
+  for (let y = 0; y < H; y++) {
+    const bin = rowsOf.bin[y] as number;
+    while (row < bin) {
+      emitRow(current, out, row * w, w, scale);
+      [current, next] = [next, current];
+      next.fill(0);
+      row++;
+    }
+    if (words) lumaRowWords(words, y * W, W, luma, prefix);
+    else lumaRowBytes(data, y * W, W, luma, prefix);
+    boxRow(luma, prefix, edgeIndex, edgeFrac, w, line);
+    const f = rowsOf.share[y] as number;
+    addScaled(current, line, w, f);
+    if (f < 1) addScaled(next, line, w, 1 - f);
+  }
+  for (; row < h; row++) {
+    emitRow(current, out, row * w, w, scale);
+    [current, next] = [next, current];
+    next.fill(0);
+  }
   return out;
+}
+
+function lumaRowWords(
+  words: Int32Array,
+  base: number,
+  W: number,
+  luma: Int32Array,
+  prefix: Int32Array,
+): void {
+  let run = 0;
+  for (let x = 0; x < W; x++) {
+    const v = words[base + x] as number;
+    const l = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) | 0;
+    luma[x] = l;
+    prefix[x] = run;
+    run = (run + l) | 0;
+  }
+  prefix[W] = run;
+}
+
+function lumaRowBytes(
+  data: Uint8ClampedArray,
+  base: number,
+  W: number,
+  luma: Int32Array,
+  prefix: Int32Array,
+): void {
+  let run = 0;
+  for (let x = 0, p = base * 4; x < W; x++, p += 4) {
+    const l =
+      (77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number)) | 0;
+    luma[x] = l;
+    prefix[x] = run;
+    run = (run + l) | 0;
+  }
+  prefix[W] = run;
+}
+
+/** Output sample o is the running sum between its two fractional edges. */
+function boxRow(
+  luma: Int32Array,
+  prefix: Int32Array,
+  edgeIndex: Int32Array,
+  edgeFrac: Float64Array,
+  w: number,
+  line: Float64Array,
+): void {
+  let i = edgeIndex[0] as number;
+  let left = (prefix[i] as number) + (edgeFrac[0] as number) * (luma[i] as number);
+  for (let o = 0; o < w; o++) {
+    i = edgeIndex[o + 1] as number;
+    const right = (prefix[i] as number) + (edgeFrac[o + 1] as number) * (luma[i] as number);
+    line[o] = right - left;
+    left = right;
+  }
+}
+
+function addScaled(acc: Float64Array, line: Float64Array, n: number, f: number): void {
+  for (let i = 0; i < n; i++) acc[i] = (acc[i] as number) + (line[i] as number) * f;
+}
+
+function emitRow(acc: Float64Array, out: Uint8Array, at: number, n: number, scale: number): void {
+  // Sums are never negative, so adding a half and truncating rounds as
+  // Math.round does, without its slow path.
+  for (let i = 0; i < n; i++) out[at + i] = (((acc[i] as number) * scale + 0.5) | 0) >> 8;
 }
 
 /** Resamples an RGBA image to w by h with the same area-averaging filter. */
 export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
-  const { width: W, height: H, data } = image;
+  const { width: W, height: H } = image;
+  const data = bytesOf(image);
   if (W === w && H === h) return image;
   if (w > W || h > H) return nearest(image, w, h);
   const acc = reduce(W, H, w, h, 4, (i, px) => {
@@ -192,7 +257,8 @@ export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
 
 /** Enlarging (never asked of the readers): the source pixel under each output centre. */
 function nearest(image: RgbaImage, w: number, h: number): RgbaImage {
-  const { width: W, height: H, data } = image;
+  const { width: W, height: H } = image;
+  const data = bytesOf(image);
   const out = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
     const sy = Math.min(H - 1, Math.floor(((y + 0.5) * H) / h));
