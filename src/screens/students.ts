@@ -33,6 +33,19 @@ let readRows: (file: TableFile) => Promise<unknown[][]> = (file) => spreadsheetR
 
 const collator = new Intl.Collator("vi");
 
+export const ROSTER_QR_UNAVAILABLE = "Chức năng quét QR danh sách chưa có trong bản này.";
+let rosterQr: (() => void) | null = null;
+
+/** The QR roster import registers here. */
+export function setRosterQrHandler(handler: (() => void) | null): void {
+  rosterQr = handler;
+}
+
+function scanRosterQr(): void {
+  if (rosterQr) rosterQr();
+  else toast(ROSTER_QR_UNAVAILABLE);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -239,8 +252,9 @@ export function wireStudentsScreen(
           <button type="button" class="btn" id="btnRosterSample" @click=${downloadSample}>
             Tải mẫu CSV
           </button>
-          <!-- The QR roster import attaches its behaviour to this button. -->
-          <button type="button" class="btn" id="btnRosterQr">Quét QR danh sách học sinh</button>
+          <button type="button" class="btn" id="btnRosterQr" @click=${scanRosterQr}>
+            Quét QR danh sách học sinh
+          </button>
         </div>
         <p class="hint">
           Chấp nhận cột SBD, Họ tên, Lớp hoặc sbd, name, classroom. Dữ liệu được lưu trên thiết bị.
