@@ -47,55 +47,20 @@ function bins(src: number, dst: number): { bin: Int32Array; share: Float64Array 
 }
 
 /**
- * Box reduction of one or more interleaved channels: each output sample
- * averages the source area it covers, edge pixels split by area. One pass
- * over the source; callers only reduce (src ≥ dst on both axes).
+ * The left edge of each output sample (and the right edge of the last) as a
+ * source index and the fraction of that source pixel before the edge.
  */
-function reduce(
-  W: number,
-  H: number,
-  w: number,
-  h: number,
-  channels: number,
-  sample: (pixel: number, out: Float64Array) => void,
-): Float64Array {
-  const cols = bins(W, w);
-  const rowsOf = bins(H, h);
-  const acc = new Float64Array(w * h * channels);
-  const line = new Float64Array(w * channels);
-  const px = new Float64Array(channels);
-  for (let y = 0; y < H; y++) {
-    line.fill(0);
-    const base = y * W;
-    for (let x = 0; x < W; x++) {
-      sample(base + x, px);
-      const b = (cols.bin[x] as number) * channels;
-      const f = cols.share[x] as number;
-      if (f >= 1) {
-        for (let c = 0; c < channels; c++)
-          line[b + c] = (line[b + c] as number) + (px[c] as number);
-      } else {
-        for (let c = 0; c < channels; c++) {
-          const v = px[c] as number;
-          line[b + c] = (line[b + c] as number) + v * f;
-          line[b + channels + c] = (line[b + channels + c] as number) + v * (1 - f);
-        }
-      }
-    }
-    const r = rowsOf.bin[y] as number;
-    const f = rowsOf.share[y] as number;
-    const n = w * channels;
-    const o = r * n;
-    for (let i = 0; i < n; i++) acc[o + i] = (acc[o + i] as number) + (line[i] as number) * f;
-    if (f < 1) {
-      const o2 = o + n;
-      for (let i = 0; i < n; i++)
-        acc[o2 + i] = (acc[o2 + i] as number) + (line[i] as number) * (1 - f);
-    }
+function edges(W: number, w: number): { edgeIndex: Int32Array; edgeFrac: Float64Array } {
+  const factor = W / w;
+  const edgeIndex = new Int32Array(w + 1);
+  const edgeFrac = new Float64Array(w + 1);
+  for (let o = 0; o <= w; o++) {
+    const at = Math.min(W, o * factor);
+    const i = Math.min(W - 1, Math.floor(at));
+    edgeIndex[o] = i;
+    edgeFrac[o] = at - i;
   }
-  const area = (W / w) * (H / h);
-  for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) / area;
-  return acc;
+  return { edgeIndex, edgeFrac };
 }
 
 /**
@@ -128,15 +93,7 @@ export function grayResample(image: RgbaImage, w: number, h: number): Uint8Array
   if (w > W || h > H) return grayResample(nearest(image, w, h), w, h);
   // Row pass on running sums: an output sample is the difference of the
   // sum at its two (fractional) edges, so no sample waits on its neighbour.
-  const factorX = W / w;
-  const edgeIndex = new Int32Array(w + 1);
-  const edgeFrac = new Float64Array(w + 1);
-  for (let o = 0; o <= w; o++) {
-    const at = Math.min(W, o * factorX);
-    const i = Math.min(W - 1, Math.floor(at));
-    edgeIndex[o] = i;
-    edgeFrac[o] = at - i;
-  }
+  const { edgeIndex, edgeFrac } = edges(W, w);
   const rowsOf = bins(H, h);
   const scale = 1 / ((W / w) * (H / h));
   const line = new Float64Array(w);
@@ -243,16 +200,77 @@ export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
   const data = bytesOf(image);
   if (W === w && H === h) return image;
   if (w > W || h > H) return nearest(image, w, h);
-  const acc = reduce(W, H, w, h, 4, (i, px) => {
-    const p = i * 4;
-    px[0] = data[p] as number;
-    px[1] = data[p + 1] as number;
-    px[2] = data[p + 2] as number;
-    px[3] = data[p + 3] as number;
-  });
+  const { edgeIndex, edgeFrac } = edges(W, w);
+  const rowsOf = bins(H, h);
+  const scale = 1 / ((W / w) * (H / h));
   const out = new Uint8ClampedArray(w * h * 4);
-  for (let i = 0; i < out.length; i++) out[i] = Math.round(acc[i] as number);
+  const n = w * 4;
+  const line = new Float64Array(n);
+  let current = new Float64Array(n);
+  let next = new Float64Array(n);
+  let row = 0;
+  // Running sums per channel, interleaved like the pixels.
+  const prefix = new Int32Array((W + 1) * 4);
+  for (let y = 0; y < H; y++) {
+    const bin = rowsOf.bin[y] as number;
+    while (row < bin) {
+      emitRgbaRow(current, out, row * n, n, scale);
+      [current, next] = [next, current];
+      next.fill(0);
+      row++;
+    }
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    for (let x = 0, p = y * W * 4, q = 0; x < W; x++, p += 4, q += 4) {
+      prefix[q] = r;
+      prefix[q + 1] = g;
+      prefix[q + 2] = b;
+      prefix[q + 3] = a;
+      r += data[p] as number;
+      g += data[p + 1] as number;
+      b += data[p + 2] as number;
+      a += data[p + 3] as number;
+    }
+    const last = W * 4;
+    prefix[last] = r;
+    prefix[last + 1] = g;
+    prefix[last + 2] = b;
+    prefix[last + 3] = a;
+    for (let c = 0; c < 4; c++) {
+      let i = (edgeIndex[0] as number) * 4 + c;
+      let left = (prefix[i] as number) + (edgeFrac[0] as number) * (data[y * W * 4 + i] as number);
+      for (let o = 0; o < w; o++) {
+        const e = edgeIndex[o + 1] as number;
+        i = e * 4 + c;
+        // The pixel at the edge index is the one the fraction reaches into.
+        const pixel = data[(y * W + e) * 4 + c] as number;
+        const right = (prefix[i] as number) + (edgeFrac[o + 1] as number) * pixel;
+        line[o * 4 + c] = right - left;
+        left = right;
+      }
+    }
+    const f = rowsOf.share[y] as number;
+    addScaled(current, line, n, f);
+    if (f < 1) addScaled(next, line, n, 1 - f);
+  }
+  for (; row < h; row++) {
+    emitRgbaRow(current, out, row * n, n, scale);
+    [current, next] = [next, current];
+    next.fill(0);
+  }
   return { width: w, height: h, data: out };
+}
+
+function emitRgbaRow(
+  acc: Float64Array,
+  out: Uint8ClampedArray,
+  at: number,
+  n: number,
+  scale: number,
+): void {
+  for (let i = 0; i < n; i++) out[at + i] = ((acc[i] as number) * scale + 0.5) | 0;
 }
 
 /** Enlarging (never asked of the readers): the source pixel under each output centre. */
