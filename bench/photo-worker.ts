@@ -66,8 +66,8 @@ export function countsFor(template: TemplateKey) {
 
 async function run(job: PhotoJob): Promise<PhotoOutcome> {
   const { template, level, seed, kind } = job;
-  const spec = { ...randomSheet(template, seed), seed };
-  const page = renderSheet(spec);
+  const plan = { ...randomSheet(template, seed), seed };
+  const page = renderSheet(plan);
   const landscape = kind === "frame" && seed % 2 === 0;
   const turn = (seed >> 1) % 2;
   const quarterTurns = (kind === "file" ? seed % 4 : landscape ? 2 * turn : 1 + 2 * turn) as
@@ -85,7 +85,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
   const image = photo.image;
   const { form, digits } = templateInfo(template);
   const counts = countsFor(template);
-  const want = expectedReading(spec, counts);
+  const want = expectedReading(plan, counts);
   const outcome: PhotoOutcome = {
     job,
     markerFailure: false,

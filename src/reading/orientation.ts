@@ -2,6 +2,8 @@
 // (the remembered one first) and keeps the best-scoring reading. Most
 // automatic attempts try only the remembered turn, to keep the camera loop
 // fast; every third counted attempt searches all four again.
+
+import { errorText } from "../records/error-text";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
 import { readSheet } from "./omr-native";
@@ -54,10 +56,6 @@ export interface OrientationCandidate {
   score: number;
   knownStudent: boolean;
   knownCode: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Remembered turn first, then the fixed order, each once. */
@@ -128,7 +126,7 @@ export async function trySheetOrientations(
     try {
       result = readTurned(search, rotatedCanvas(image, deg));
     } catch (error) {
-      failures.push(`${deg}°: ${messageOf(error)}`);
+      failures.push(`${deg}°: ${errorText(error)}`);
       continue;
     }
     const { score, knownStudent, knownCode } = scoreReading(result, exam, students);

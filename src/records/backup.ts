@@ -3,6 +3,7 @@
 
 import { getDb, replaceDb, save } from "./database";
 import { sendFile } from "./downloads";
+import { errorText } from "./error-text";
 import {
   isValidSnapshot,
   readLocalMirror,
@@ -32,11 +33,6 @@ export const SIZE_UNKNOWN = "Chưa xác định";
 export type Ask = (question: string) => Promise<boolean> | boolean;
 
 const confirmAsk: Ask = (question) => globalThis.confirm(question);
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" ? message : String(error);
-}
 
 /** The date is UTC's, so near local midnight east of Greenwich it is still yesterday. */
 export function backupFileName(now: Date = new Date()): string {
@@ -86,7 +82,7 @@ export async function restoreFromText(text: string, ask: Ask = confirmAsk): Prom
     toast(RESTORED);
     return true;
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
     return false;
   }
 }
@@ -96,7 +92,7 @@ export async function restoreFromFile(file: Blob, ask: Ask = confirmAsk): Promis
   try {
     text = await file.text();
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
     return false;
   }
   return restoreFromText(text, ask);
@@ -135,7 +131,7 @@ export async function recoverFromMirror(ask: Ask = confirmAsk): Promise<boolean>
     toast(RECOVERED);
     return true;
   } catch (error) {
-    toast(RECOVERY_FAILED_PREFIX + messageOf(error));
+    toast(RECOVERY_FAILED_PREFIX + errorText(error));
     return false;
   } finally {
     void refreshLocalStatus();
@@ -148,7 +144,7 @@ export async function protectStorage(): Promise<boolean> {
     toast(granted ? PROTECTION_GRANTED : PROTECTION_REFUSED);
     return granted;
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
     return false;
   } finally {
     void refreshLocalStatus();
@@ -191,7 +187,7 @@ export async function refreshLocalStatus(): Promise<void> {
   try {
     text = localStatusText(await readStorageStatus());
   } catch (error) {
-    text = STATUS_UNREADABLE_PREFIX + messageOf(error);
+    text = STATUS_UNREADABLE_PREFIX + errorText(error);
   }
   if (ticket === refreshCount && statusLine) statusLine.textContent = text;
 }

@@ -2,6 +2,7 @@
 // decision, rotation, torch and the automatic loop's timer.
 
 import type { RgbaImage } from "../reading/types";
+import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { type CameraRotation, captureSize, guideSize, nextRotation } from "./camera-geometry";
 import { turnImage } from "./pixels";
@@ -99,10 +100,10 @@ export async function startCamera(loadTemplates: () => Promise<unknown>): Promis
       if (autoTicked()) startTimer();
       hooks.opened();
       loadTemplates().catch((error: unknown) => {
-        setStatus(`Không tải được tọa độ phiếu: ${messageOf(error)}`);
+        setStatus(`Không tải được tọa độ phiếu: ${errorText(error)}`);
       });
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorText(error);
       toast(`Camera: ${text}`);
       setStatus(text);
     } finally {
@@ -219,17 +220,13 @@ export function fitGuideToVisibleVideo(): void {
     (cameraRotation === 0 ? "" : ` · Xoay ${cameraRotation}°`);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function wireCamera(next: CameraHooks, loadTemplates: () => Promise<unknown>): void {
   hooks = next;
   el("btnStartCamera")?.addEventListener("click", () => void startCamera(loadTemplates));
   el("btnStopCamera")?.addEventListener("click", () => stopCamera());
   el("btnRotate")?.addEventListener("click", () => rotateCamera());
   el("btnTorch")?.addEventListener("click", () => {
-    toggleTorch().catch((error: unknown) => toast(messageOf(error)));
+    toggleTorch().catch((error: unknown) => toast(errorText(error)));
   });
   el("autoScan")?.addEventListener("change", () => autoBoxChanged());
   const view = video();

@@ -3,6 +3,7 @@
 import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
 import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
 import { trySheetOrientations } from "../reading/orientation";
+import { errorText } from "../records/error-text";
 import type { OrientationJob, OrientationReply } from "./orientation-job";
 
 const readers = { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers };
@@ -27,7 +28,7 @@ self.onmessage = async (event: MessageEvent<OrientationJob>) => {
       yieldToDisplay: async () => {},
     });
   } catch (error) {
-    reply.error = error instanceof Error ? error.message : String(error);
+    reply.error = errorText(error);
   }
   reply.lastGoodOrientation = state.lastGoodOrientation;
   reply.scanDirectionAttempt = state.scanDirectionAttempt;

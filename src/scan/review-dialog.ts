@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
+import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
@@ -292,7 +293,7 @@ export function saveReview(): void {
         : `Đã chấm và lưu: ${scoreText(result)}`,
     );
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     // The store-full failure already carries the prefix.
     const message = text.startsWith(SAVE_FAILED_PREFIX) ? text : SAVE_FAILED_PREFIX + text;
     showError(dialog, message);

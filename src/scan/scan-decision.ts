@@ -4,6 +4,7 @@
 import { layoutForExam } from "../reading/layouts";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
+import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam } from "../records/types";
@@ -64,10 +65,6 @@ export function yieldToDisplay(): Promise<void> {
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Forgets the pending first reading (camera stopped, blocked or failed reading). */
 export function forgetPendingReading(): void {
   scanState.lastAuto = null;
@@ -95,7 +92,7 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
     try {
       await decide(exam, image, manual, started);
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorText(error);
       const texts = failureTexts(text);
       scanState.lastAuto = null;
       setStatus(texts.status);
@@ -183,7 +180,7 @@ export function autoScanOnce(): void {
   try {
     frame = captureVideo();
   } catch (error) {
-    setStatus(messageOf(error));
+    setStatus(errorText(error));
     return;
   }
   void readCanvas(frame, false);

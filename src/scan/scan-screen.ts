@@ -1,4 +1,6 @@
 // Wiring of the scan screen's controls.
+
+import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { onLeaveScan } from "../screens/shell";
 import { stopCamera, wireCamera } from "./camera";
@@ -31,7 +33,7 @@ async function checkReader(): Promise<void> {
     if (Object.keys(layouts).length < TEMPLATE_COUNT) throw new Error("Thiếu mẫu phiếu");
     toast("Bộ đọc ảnh nhẹ và 4 mẫu phiếu đã sẵn sàng");
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
+    toast(errorText(error));
   }
 }
 

@@ -1,5 +1,7 @@
 // What the answer key grid holds between a rebuild and a save: tick chips
 // per question, text lines for part III, and the reading back into a key.
+
+import { errorText } from "../records/error-text";
 import type { AnswerKey, PartCounts } from "../records/types";
 import {
   parseChoiceI,
@@ -110,10 +112,6 @@ export function setShortValue(block: ShortBlock, lineId: number, value: string):
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads the grid into a key, part by part; the first incomplete question fails. */
 export function keyFromGrid(
   counts: Partial<PartCounts> | null | undefined,
@@ -154,7 +152,7 @@ export function keyFromGrid(
         ),
       );
     } catch (error) {
-      throw new Error(`Phần III câu ${i + 1}: ${messageOf(error)}`);
+      throw new Error(`Phần III câu ${i + 1}: ${errorText(error)}`);
     }
   });
   return key;

@@ -11,6 +11,7 @@ import {
   restoreFromFile,
   STATUS_CHECKING,
 } from "../records/backup";
+import { errorText } from "../records/error-text";
 import { LOCAL_MIRROR, listen } from "../records/events";
 import { toast } from "../records/message-line";
 
@@ -28,10 +29,6 @@ const MIRROR_HINT =
   "Trước khi khôi phục, hãy tải JSON hiện tại. Đồng bộ Cloudflare D1/R2 chưa kích hoạt.";
 const RESTORE_LABEL = "Nhập bản sao lưu JSON";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Renders both cards into the container; the returned function stops listening. */
 export function mountBackupScreen(container: HTMLElement): () => void {
   const chooseFile = () => container.querySelector<HTMLInputElement>("#backupFile")?.click();
@@ -46,7 +43,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
     try {
       downloadBackup();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error));
     }
   };
 

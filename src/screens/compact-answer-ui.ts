@@ -4,6 +4,7 @@
 import { html, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { getDb, save } from "../records/database";
+import { errorText } from "../records/error-text";
 import { DB_UPDATED, KEYS_IMPORTED, listen } from "../records/events";
 import { toast } from "../records/message-line";
 import type { Exam } from "../records/types";
@@ -104,10 +105,6 @@ export function currentKeyCode(): string {
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const examPicker = () => byId<HTMLSelectElement>(PICKERS.keys);
 const codePicker = () => byId<HTMLSelectElement>(IDS.code);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function unsavedCodeFor(exam: Exam): string | null {
   return state.unsaved && state.unsaved.examId === exam.id ? state.unsaved.code : null;
@@ -290,7 +287,7 @@ function saveKey(): void {
     refreshAnswerKeys(code);
     toast(`Đã lưu đáp án mã ${code}. Đã cập nhật ${stats.changed} bài chấm.`);
   } catch (error) {
-    toast(`Chưa lưu: ${messageOf(error)}`);
+    toast(`Chưa lưu: ${errorText(error)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // examination, the list of subjects, and the slot of the answer key card.
 import { html, render } from "lit-html";
 import { getDb, save } from "../records/database";
+import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase } from "../records/types";
@@ -55,10 +56,6 @@ export interface ExamsScreenOptions {
 }
 
 let confirmAction: (question: string) => boolean = (question) => window.confirm(question);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   const element = document.getElementById(id);
@@ -248,7 +245,7 @@ export function wireExamsScreen(container: HTMLElement, options: ExamsScreenOpti
     try {
       exam = examFromInput(db, readForm(), newId());
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorText(error));
       return;
     }
     db.exams.push(exam);

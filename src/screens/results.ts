@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
+import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase, Result } from "../records/types";
 import { bindResultEditor, collectResultEditor, renderResultEditor } from "../scan/result-editor";
@@ -58,10 +59,6 @@ let drawing = 0;
 
 export function setSheetPhotoViewer(viewer: SheetPhotoViewer | null): void {
   photoViewer = viewer;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function controlValue(id: string): string {
@@ -229,7 +226,7 @@ export function applyCorrection(mode: "save" | "restore"): void {
     showSavedResult(id);
     say(`Đã lưu chỉnh sửa và chấm lại: ${scoreText(record)}`);
   } catch (error) {
-    say(CORRECTION_FAILED_PREFIX + messageOf(error));
+    say(CORRECTION_FAILED_PREFIX + errorText(error));
   }
 }
 
@@ -238,7 +235,7 @@ export function exportResultsCsv(): void {
     const db = getDb();
     sendFile(RESULTS_CSV_NAME, resultsCsv(db, filteredResults(db)), CSV_TYPE);
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
   }
 }
 

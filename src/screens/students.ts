@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
+import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
 import { toast } from "../records/message-line";
 import { preserveSbd, validSbd } from "../records/sbd";
@@ -44,10 +45,6 @@ export function setRosterQrHandler(handler: (() => void) | null): void {
 function scanRosterQr(): void {
   if (rosterQr) rosterQr();
   else toast(ROSTER_QR_UNAVAILABLE);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The rows shown for a search text, ordered by class, then number. */
@@ -98,7 +95,7 @@ function deleteStudent(student: Student): void {
   try {
     save();
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
   }
 }
 
@@ -159,7 +156,7 @@ function onAdd(event: Event): void {
     form.reset();
     toast(STUDENT_ADDED);
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
   }
 }
 
@@ -170,7 +167,7 @@ async function onFileChosen(event: Event): Promise<void> {
   try {
     toast(await importRosterFile(file));
   } catch (error) {
-    toast(IMPORT_FAILED_PREFIX + messageOf(error));
+    toast(IMPORT_FAILED_PREFIX + errorText(error));
   } finally {
     // Cleared so that the same file can be chosen again.
     input.value = "";
@@ -181,7 +178,7 @@ function downloadSample(): void {
   try {
     sendFile(ROSTER_SAMPLE_NAME, rosterSampleCsv(), CSV_TYPE);
   } catch (error) {
-    toast(messageOf(error));
+    toast(errorText(error));
   }
 }
 

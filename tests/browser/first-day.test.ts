@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GradingDatabase } from "../../src/records/types";
-import { type AppServer, launchBrowser, openApp, readLocalStorage, startServer } from "./harness";
+import { gradePhoto, restoreBackup, storedDocument } from "./app-steps";
+import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
 import {
   ANSWERS_I,
   ANSWERS_II,
@@ -16,7 +17,6 @@ import {
   writeSheetPhoto,
 } from "./scan-fixtures";
 
-const KEY = "tallyra-app-preview-v1";
 let server: AppServer;
 let browser: Browser;
 
@@ -29,19 +29,8 @@ afterAll(async () => {
 });
 
 const byLabel = (page: Page, name: string) => page.getByLabel(name, { exact: true });
-const stored = async (page: Page): Promise<GradingDatabase> =>
-  JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
 const saveKey = (page: Page) =>
   page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-
-async function gradePhoto(page: Page, path: string) {
-  await page.click('#mainMenu [data-target="scan"]');
-  await page.setInputFiles("#photoFile", path);
-  await page.click("#btnReadPhoto");
-  await page.waitForSelector("#reviewDialog[open]");
-  await page.click("#btnReviewSave");
-  await page.waitForSelector("#reviewDialog:not([open])", { state: "attached" });
-}
 
 describe("a teacher's first day", () => {
   it("creates a subject and its key, imports a roster, grades a photo and regrades it", async () => {
@@ -77,10 +66,10 @@ describe("a teacher's first day", () => {
       "\uFEFFSBD,Họ tên,Lớp\n123456,Nguyễn Văn An,10A1\n000719,Trần Thị Bình,10A1\n",
     );
     await page.setInputFiles("#rosterFile", roster);
-    await expect.poll(async () => (await stored(page)).students.length).toBe(2);
+    await expect.poll(async () => (await storedDocument(page)).students.length).toBe(2);
 
     await gradePhoto(page, await writeSheetPhoto("first-day.jpg"));
-    let doc = await stored(page);
+    let doc = await storedDocument(page);
     expect(doc.results).toHaveLength(1);
     expect(doc.results[0]).toMatchObject({ studentName: "Nguyễn Văn An", score: 10, max: 10 });
 
@@ -92,7 +81,7 @@ describe("a teacher's first day", () => {
     await expect
       .poll(() => page.textContent("#toast"))
       .toBe("Đã lưu đáp án mã 101. Đã cập nhật 1 bài chấm.");
-    doc = await stored(page);
+    doc = await storedDocument(page);
     const result = doc.results[0];
     expect([result?.score, result?.parts.I]).toEqual([9.75, 4.25]);
     expect(result?.scoreHistory?.map((h) => [h.oldScore, h.newScore])).toEqual([[10, 9.75]]);
@@ -124,10 +113,7 @@ describe("a teacher's first day", () => {
       results: [],
     };
     const { page, errors, context } = await openApp(browser, server.url);
-    page.once("dialog", (dialog) => void dialog.accept());
-    await page.click('#mainMenu [data-target="backup"]');
-    await page.setInputFiles("#backupFile", writeBackup("english.json", doc));
-    await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
+    await restoreBackup(page, writeBackup("english.json", doc));
     const photo = await writeSheetPhoto("english.jpg", {
       template: "Tallyra_Phieu_120Cau_MaDe4",
       sbd: "220915",
@@ -137,7 +123,7 @@ describe("a teacher's first day", () => {
       pxPerPt: 2,
     });
     await gradePhoto(page, photo);
-    const result = (await stored(page)).results[0];
+    const result = (await storedDocument(page)).results[0];
     expect(result).toMatchObject({ studentId: "stu-chi", examCode: "2468", score: 11.7, max: 12 });
     expect(result?.answers.I).toEqual(answers);
     await page.click('#mainMenu [data-target="results"]');

@@ -1,11 +1,11 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, openApp, readLocalStorage, startServer } from "./harness";
+import { restoreBackup, storedDocument } from "./app-steps";
+import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
 import { FIXTURE_DIR, sheetPhoto, writeBackup } from "./scan-fixtures";
 import { writeY4m } from "./y4m";
 
-const KEY = "tallyra-app-preview-v1";
 let server: AppServer;
 let browser: Browser;
 
@@ -26,17 +26,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function restore(page: Page) {
-  page.once("dialog", (dialog) => void dialog.accept());
-  await page.click('#mainMenu [data-target="backup"]');
-  await page.setInputFiles("#backupFile", writeBackup());
-  await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
-}
-
 describe("the live camera", () => {
   it("stores a sheet once after two agreeing readings and stops when leaving", async () => {
     const { page, errors, context } = await openApp(browser, server.url);
-    await restore(page);
+    await restoreBackup(page, writeBackup());
     await page.click('#mainMenu [data-target="scan"]');
     const statuses: string[] = [];
     await page.exposeFunction("noteStatus", (text: string) => statuses.push(text));
@@ -55,7 +48,7 @@ describe("the live camera", () => {
       .toBe(true);
     expect(statuses).toContain("Đã đọc mã đề và đáp án. Giữ yên để xác nhận lần hai…");
     expect(statuses).toContain("Đã chấm: 9.5/10 điểm");
-    const doc = JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
+    const doc = await storedDocument(page);
     expect(doc.results).toHaveLength(1);
     expect(doc.results[0]).toMatchObject({ studentId: "stu-an", score: 9.5, max: 10 });
     const timing = (await page.textContent("#scanInfo")) ?? "";

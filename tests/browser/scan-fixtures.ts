@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { RgbaImage } from "../../src/reading/types";
 import type { Exam, GradingDatabase } from "../../src/records/types";
 import { photograph, renderSheet, toJpegFile } from "../render";
-import type { SheetSpec } from "../render/sheet";
+import type { SheetPlan } from "../render/sheet";
 
 export const FIXTURE_DIR = join(tmpdir(), "tallyra-scan-fixtures");
 mkdirSync(FIXTURE_DIR, { recursive: true });
@@ -54,7 +54,7 @@ export function writeBackup(name = "backup.json", doc: GradingDatabase = backupD
   return path;
 }
 
-export function sheetSpec(sbd = "123456", examCode = "101"): SheetSpec {
+export function sheetPlan(sbd = "123456", examCode = "101"): SheetPlan {
   return {
     template: "Tallyra_Phieu_3Phan_MaDe3",
     sbd,
@@ -66,16 +66,16 @@ export function sheetSpec(sbd = "123456", examCode = "101"): SheetSpec {
 }
 
 export async function sheetPhoto(
-  spec: SheetSpec = sheetSpec(),
+  plan: SheetPlan = sheetPlan(),
   seed = 11,
   size = 1500,
 ): Promise<RgbaImage> {
-  const photo = await photograph(renderSheet(spec), { seed, level: "easy", shadow: 0, size });
+  const photo = await photograph(renderSheet(plan), { seed, level: "easy", shadow: 0, size });
   return photo.image;
 }
 
-export async function writeSheetPhoto(name: string, spec?: SheetSpec, seed?: number) {
+export async function writeSheetPhoto(name: string, plan?: SheetPlan, seed?: number) {
   const path = join(FIXTURE_DIR, name);
-  await toJpegFile(await sheetPhoto(spec, seed), path, 90);
+  await toJpegFile(await sheetPhoto(plan, seed), path, 90);
   return path;
 }

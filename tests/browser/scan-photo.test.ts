@@ -1,19 +1,18 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { restoreBackup, storedDocument } from "./app-steps";
 import {
   type AppServer,
   DESKTOP,
   launchBrowser,
   openApp,
-  readLocalStorage,
   screenshot,
   startServer,
 } from "./harness";
 import { FIXTURE_DIR, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
-const KEY = "tallyra-app-preview-v1";
 let server: AppServer;
 let browser: Browser;
 let photoPath: string;
@@ -30,19 +29,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function restore(page: Page, path: string) {
-  page.once("dialog", (dialog) => void dialog.accept());
-  await page.click('#mainMenu [data-target="backup"]');
-  await page.setInputFiles("#backupFile", path);
-  await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
-}
-
-const stored = async (page: Page) => JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
-
 describe("grading a photo file", () => {
   it("restores a backup, reads a sheet photo, and stores the confirmed result", async () => {
     const { page, errors, context } = await openApp(browser, server.url);
-    await restore(page, writeBackup());
+    await restoreBackup(page, writeBackup());
 
     await page.click('#mainMenu [data-target="scan"]');
     await expect(page.inputValue("#scanExam")).resolves.toBe("exam-toan");
@@ -65,7 +55,7 @@ describe("grading a photo file", () => {
 
     await page.click("#btnReviewSave");
     await expect.poll(() => page.textContent("#toast")).toBe("Đã chấm và lưu: 9.5/10 điểm");
-    const doc = await stored(page);
+    const doc = await storedDocument(page);
     expect(doc.results).toHaveLength(1);
     const result = doc.results[0];
     expect(result).toMatchObject({
@@ -102,7 +92,7 @@ describe("grading a photo file", () => {
 
   it("opens an empty review for manual entry when no markers are found", async () => {
     const { page, errors, context } = await openApp(browser, server.url);
-    await restore(page, writeBackup());
+    await restoreBackup(page, writeBackup());
     await page.click('#mainMenu [data-target="scan"]');
     // A plain grey picture: nothing that looks like a sheet.
     const blank = join(FIXTURE_DIR, "blank.png");
@@ -124,7 +114,7 @@ describe("grading a photo file", () => {
     await expect(page.inputValue("#reviewSbd")).resolves.toBe("");
     await expect(page.inputValue("#reviewCode")).resolves.toBe("");
     await expect(page.textContent("#reviewDialog")).resolves.toContain("Có 1 ô chưa rõ.");
-    expect((await stored(page)).results).toEqual([]);
+    expect((await storedDocument(page)).results).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

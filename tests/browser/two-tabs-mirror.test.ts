@@ -1,16 +1,9 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  launchBrowser,
-  openApp,
-  readIndexedDb,
-  readLocalStorage,
-  startServer,
-} from "./harness";
-import { backupDocument, sheetSpec, writeBackup, writeSheetPhoto } from "./scan-fixtures";
+import { chooseBackup, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
+import { type AppServer, launchBrowser, openApp, readIndexedDb, startServer } from "./harness";
+import { backupDocument, sheetPlan, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
-const KEY = "tallyra-app-preview-v1";
 const MIRROR = "tallyra-local-mirror-preview-v1";
 let server: AppServer;
 let browser: Browser;
@@ -23,41 +16,20 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function restore(page: Page, path = writeBackup(), asks = true) {
-  if (asks) page.once("dialog", (dialog) => void dialog.accept());
-  await page.click('#mainMenu [data-target="backup"]');
-  await page.setInputFiles("#backupFile", path);
-}
-
-async function gradePhoto(page: Page, path: string) {
-  await page.click('#mainMenu [data-target="scan"]');
-  await page.setInputFiles("#photoFile", path);
-  await page.click("#btnReadPhoto");
-  await page.waitForSelector("#reviewDialog[open]");
-  await page.click("#btnReviewSave");
-  await page.waitForSelector("#reviewDialog:not([open])", { state: "attached" });
-}
-
-const stored = async (page: Page) => JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
-
 describe("two open copies of the app", () => {
   it("keeps the sheets saved in both tabs", async () => {
-    const first = await writeSheetPhoto("an.jpg", sheetSpec("123456"));
-    const second = await writeSheetPhoto("binh.jpg", sheetSpec("000719"), 12);
+    const first = await writeSheetPhoto("an.jpg", sheetPlan("123456"));
+    const second = await writeSheetPhoto("binh.jpg", sheetPlan("000719"), 12);
     const { page: a, context, errors } = await openApp(browser, server.url);
-    await restore(a);
-    await expect.poll(() => a.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
+    await restoreBackup(a, writeBackup());
     const b = await context.newPage();
     await b.goto(server.url);
 
     await gradePhoto(a, first);
     await expect.poll(async () => (await b.locator("#statResults").textContent()) ?? "").toBe("1");
     await gradePhoto(b, second);
-    const doc = await stored(a);
-    expect(doc.results.map((r: { studentId: string }) => r.studentId)).toEqual([
-      "stu-an",
-      "stu-binh",
-    ]);
+    const doc = await storedDocument(a);
+    expect(doc.results.map((r) => r.studentId)).toEqual(["stu-an", "stu-binh"]);
     await expect.poll(async () => a.locator("#statResults").textContent()).toBe("2");
     expect(errors).toEqual([]);
     await context.close();
@@ -85,7 +57,7 @@ describe("the local mirror", () => {
         form.requestSubmit();
       }
     });
-    expect((await stored(page)).students).toHaveLength(10);
+    expect((await storedDocument(page)).students).toHaveLength(10);
     const writes = () =>
       page.evaluate(() => (window as unknown as { mirrorWrites: unknown[] }).mirrorWrites.length);
     await expect.poll(writes, { timeout: 5000 }).toBe(1);
@@ -98,15 +70,18 @@ describe("the local mirror", () => {
     expect(records.map((r) => [r.key, r.data.students.length])).toEqual([["latest", 10]]);
 
     // A schema 2 file is refused; the document stays.
-    await restore(page, writeBackup("schema2.json", { ...backupDocument(), schema: 2 }), false);
+    await chooseBackup(
+      page,
+      writeBackup("schema2.json", { ...backupDocument(), schema: 2 }),
+      false,
+    );
     await expect
       .poll(() => page.textContent("#toast"))
       .toBe("Không phải tệp sao lưu đúng định dạng");
 
     // Replace the document, then bring the mirror's copy back.
-    await restore(page);
-    await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
-    expect((await stored(page)).students).toHaveLength(2);
+    await restoreBackup(page, writeBackup());
+    expect((await storedDocument(page)).students).toHaveLength(2);
     await expect.poll(writes, { timeout: 5000 }).toBe(2);
     // The mirror now holds the restored document; recovery brings that back.
     page.once("dialog", (dialog) => void dialog.accept());
@@ -114,7 +89,7 @@ describe("the local mirror", () => {
     await expect
       .poll(() => page.textContent("#toast"))
       .toBe("Đã khôi phục bản dự phòng trên thiết bị.");
-    expect((await stored(page)).students).toHaveLength(2);
+    expect((await storedDocument(page)).students).toHaveLength(2);
     await expect(page.textContent("#localStatus")).resolves.toMatch(
       /^Bản dự phòng trên thiết bị: Có · /,
     );

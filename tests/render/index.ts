@@ -18,4 +18,4 @@ export { formGeometry, loadLayouts } from "./layout-forms";
 export type { MarkStyle, SheetAnswers } from "./marks";
 export { type Photo, type PhotoLevel, type PhotoOptions, photograph, turnClockwise } from "./photo";
 export { expectedReading, randomSheet } from "./random-sheet";
-export { type RenderedPage, renderSheet, type SheetSpec } from "./sheet";
+export { type RenderedPage, renderSheet, type SheetPlan } from "./sheet";

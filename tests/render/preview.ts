@@ -14,8 +14,8 @@ async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const levels: PhotoLevel[] = ["easy", "normal", "hard"];
   for (const [t, template] of TEMPLATE_KEYS.entries()) {
-    const spec = randomSheet(template, seed + t);
-    const page = renderSheet({ ...spec, seed: seed + t });
+    const plan = randomSheet(template, seed + t);
+    const page = renderSheet({ ...plan, seed: seed + t });
     await toPngFile(page.image, `${OUT}/${template}-page.png`);
     for (const [l, level] of levels.entries()) {
       const photo = await photograph(page, {

@@ -2,7 +2,7 @@
 import type { QuestionCounts } from "../../src/reading/types";
 import { type TemplateKey, templateInfo } from "./forms";
 import { makeRng } from "./prng";
-import type { SheetSpec } from "./sheet";
+import type { SheetPlan } from "./sheet";
 
 export interface RandomSheetOptions {
   /** Chance that a part I question is left blank (default 0.05). */
@@ -18,7 +18,7 @@ export function randomSheet(
   template: TemplateKey,
   seed: number,
   options: RandomSheetOptions = {},
-): SheetSpec {
+): SheetPlan {
   const rng = makeRng(seed, "answers");
   const { form, digits } = templateInfo(template);
   const digit = () => String(rng.int(0, 9));
@@ -66,17 +66,17 @@ export interface ExpectedReading {
   III: string[];
 }
 
-/** What the reader of the form reads from a cleanly photographed sheet drawn from `spec`. */
-export function expectedReading(spec: SheetSpec, counts: QuestionCounts): ExpectedReading {
-  const template = spec.template;
+/** What the reader of the form reads from a cleanly photographed sheet drawn from `plan`. */
+export function expectedReading(plan: SheetPlan, counts: QuestionCounts): ExpectedReading {
+  const template = plan.template;
   const { form } = templateInfo(template);
-  const answers = spec.answers ?? {};
+  const answers = plan.answers ?? {};
   const nI = counts.I ?? 0;
   const I = Array.from({ length: nI }, (_, i) => answers.I?.[i] ?? "");
   const digitsOnly = (t: string) => t.replace(/[^0-9]/g, "");
   const templateReader = template === "Tallyra_Phieu_3Phan_MaDe4";
-  const sbd = digitsOnly(spec.sbd ?? "");
-  if (form === "120") return { sbd, examCode: digitsOnly(spec.examCode ?? ""), I, II: [], III: [] };
+  const sbd = digitsOnly(plan.sbd ?? "");
+  if (form === "120") return { sbd, examCode: digitsOnly(plan.examCode ?? ""), I, II: [], III: [] };
   const II = Array.from({ length: counts.II ?? 0 }, (_, i) => answers.II?.[i] ?? "    ");
   const III = Array.from({ length: counts.III ?? 0 }, (_, i) => {
     const cell = answers.III?.[i] ?? "";
@@ -85,7 +85,7 @@ export function expectedReading(spec: SheetSpec, counts: QuestionCounts): Expect
   });
   return {
     sbd,
-    examCode: digitsOnly(spec.examCode ?? ""),
+    examCode: digitsOnly(plan.examCode ?? ""),
     I: templateReader ? I.map((c) => (c.includes("+") ? "?" : c)) : I,
     II,
     III,

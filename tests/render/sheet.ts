@@ -17,7 +17,7 @@ import { formGeometry } from "./layout-forms";
 import { answerMarks, type MarkStyle, type SheetAnswers } from "./marks";
 import { hashNoise, makeRng, type Rng } from "./prng";
 
-export interface SheetSpec {
+export interface SheetPlan {
   template: TemplateKey;
   /** One character per column from the left: a digit or " " for a blank column. */
   sbd?: string;
@@ -49,10 +49,10 @@ export interface RenderedPage {
 const PAPER = 251;
 const TONER = 28;
 
-export function renderSheet(spec: SheetSpec): RenderedPage {
-  const geometry = formGeometry(spec.template, spec);
-  const scale = spec.pxPerPt ?? 2.4;
-  const seed = spec.seed ?? 1;
+export function renderSheet(plan: SheetPlan): RenderedPage {
+  const geometry = formGeometry(plan.template, plan);
+  const scale = plan.pxPerPt ?? 2.4;
+  const seed = plan.seed ?? 1;
   const w = Math.round(PAGE_SIZE_PT[0] * scale);
   const h = Math.round(PAGE_SIZE_PT[1] * scale);
   const s = makeSurface(w, h, PAPER);
@@ -81,14 +81,14 @@ export function renderSheet(spec: SheetSpec): RenderedPage {
   }
 
   // Pencil.
-  const marks = answerMarks(geometry, spec.sbd ?? "", spec.examCode ?? "", spec.answers ?? {});
-  for (const [key, style] of Object.entries(spec.marks ?? {})) {
-    if (!bubbles.has(key)) throw new Error(`no bubble ${key} on ${spec.template}`);
+  const marks = answerMarks(geometry, plan.sbd ?? "", plan.examCode ?? "", plan.answers ?? {});
+  for (const [key, style] of Object.entries(plan.marks ?? {})) {
+    if (!bubbles.has(key)) throw new Error(`no bubble ${key} on ${plan.template}`);
     if (style === "none") marks.delete(key);
     else marks.set(key, style);
   }
   const sheetRng = makeRng(seed, "pencil");
-  const pencil = spec.pencilGrey ?? sheetRng.range(50, 85);
+  const pencil = plan.pencilGrey ?? sheetRng.range(50, 85);
   for (const [key, style] of marks) {
     drawMark(s, bubbles.get(key) as Bubble, scale, style, pencil, makeRng(seed, `mark ${key}`));
   }

@@ -43,8 +43,8 @@ describe.concurrent("command line reader", { timeout: 30_000 }, () => {
     "reads a photo of %s turned %i times, and reports a bad file beside it",
     async ([template, quarterTurns, countsArg], { expect }) => {
       const seed = 70 + quarterTurns;
-      const spec = { ...randomSheet(template, seed), seed, pxPerPt: 2 };
-      const photo = await photograph(renderSheet(spec), {
+      const plan = { ...randomSheet(template, seed), seed, pxPerPt: 2 };
+      const photo = await photograph(renderSheet(plan), {
         seed,
         level: "normal",
         quarterTurns,
@@ -73,7 +73,7 @@ describe.concurrent("command line reader", { timeout: 30_000 }, () => {
       const [I, II, III] = countsArg.split(",").map(Number) as [number, number, number];
       const r = out.reading;
       expect({ sbd: r.sbd, examCode: r.examCode, I: r.I, II: r.II, III: r.III }).toEqual(
-        expectedReading(spec, { I, II, III }),
+        expectedReading(plan, { I, II, III }),
       );
     },
   );

@@ -14,12 +14,12 @@ const layouts = loadLayouts();
 const students = [{ id: "s1", sbd: "123456", name: "Nguyễn Văn A", classroom: "12A1" }];
 
 function sheetFor(template: TemplateKey, seed: number) {
-  const spec = { ...randomSheet(template, seed), seed, pxPerPt: 2 };
-  const I = [...(spec.answers?.I ?? [])];
+  const plan = { ...randomSheet(template, seed), seed, pxPerPt: 2 };
+  const I = [...(plan.answers?.I ?? [])];
   I[1] = "";
   // Two filled bubbles are an answer of their own where the reader tells them apart.
   if (template !== "Tallyra_Phieu_3Phan_MaDe4") I[2] = "A+C";
-  return { ...spec, sbd: seed % 2 === 0 ? "123456" : "  0719", answers: { ...spec.answers, I } };
+  return { ...plan, sbd: seed % 2 === 0 ? "123456" : "  0719", answers: { ...plan.answers, I } };
 }
 
 const cases = TEMPLATE_KEYS.flatMap((template, t) =>
@@ -36,11 +36,11 @@ describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
     async ({ template, quarterTurns, seed }) => {
       const { form, digits } = templateInfo(template);
       const counts = form === "120" ? { I: 120, II: 0, III: 0 } : { I: 40, II: 8, III: 6 };
-      const spec = sheetFor(template, seed);
+      const plan = sheetFor(template, seed);
       // Uneven light but no cast shadow: a shadow edge across a row of bubbles is
       // the benchmark's business, since the calibrated readers compare the bubbles
       // of a row by their plain brightness.
-      const photo = await photograph(renderSheet(spec), {
+      const photo = await photograph(renderSheet(plan), {
         seed,
         level: "normal",
         quarterTurns,
@@ -50,7 +50,7 @@ describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
       const best = await trySheetOrientations({
         image: photo.image,
         layout: layouts[template] as NonNullable<(typeof layouts)[string]>,
-        exam: { form, digits, counts, keys: { [spec.examCode as string]: key } },
+        exam: { form, digits, counts, keys: { [plan.examCode as string]: key } },
         students,
         manual: true,
         state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
@@ -60,12 +60,12 @@ describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
       const r = best.result;
       expect(best.deg).toBe(photo.uprightDeg);
       expect({ sbd: r.sbd, examCode: r.examCode, I: r.I, II: r.II, III: r.III }).toEqual(
-        expectedReading(spec, counts),
+        expectedReading(plan, counts),
       );
       expect(r.uncertain).toEqual([]);
       expect(r.codeConfidence).toBe(1);
       expect(best.knownCode).toBe(true);
-      expect(best.knownStudent).toBe(spec.sbd === "123456");
+      expect(best.knownStudent).toBe(plan.sbd === "123456");
     },
   );
 });

@@ -27,10 +27,10 @@ const clean = { blur: 0, noise: 0, jpegQuality: null, shadow: 0 } as const;
 
 describe("sheet renderer", { timeout: 20_000 }, () => {
   it("draws the same photo from the same seed, and another from another seed", async () => {
-    const spec = { ...randomSheet("Tallyra_Phieu_3Phan_MaDe3", 5), seed: 5, pxPerPt: 1.2 };
-    const a = await photograph(renderSheet(spec), { seed: 9, level: "hard", size: 800 });
-    const b = await photograph(renderSheet(spec), { seed: 9, level: "hard", size: 800 });
-    const c = await photograph(renderSheet(spec), { seed: 10, level: "hard", size: 800 });
+    const plan = { ...randomSheet("Tallyra_Phieu_3Phan_MaDe3", 5), seed: 5, pxPerPt: 1.2 };
+    const a = await photograph(renderSheet(plan), { seed: 9, level: "hard", size: 800 });
+    const b = await photograph(renderSheet(plan), { seed: 9, level: "hard", size: 800 });
+    const c = await photograph(renderSheet(plan), { seed: 10, level: "hard", size: 800 });
     expect(Buffer.from(a.image.data).equals(Buffer.from(b.image.data))).toBe(true);
     expect(a.settings).toEqual(b.settings);
     expect(Buffer.from(a.image.data).equals(Buffer.from(c.image.data))).toBe(false);
@@ -68,7 +68,7 @@ describe("sheet renderer", { timeout: 20_000 }, () => {
         [70.4, 1389.5],
       ] as Point[],
       bubble: [754, 199] as Point, // SBD column 1, digit 0
-      spec: { sbd: "0     " },
+      plan: { sbd: "0     " },
     },
     {
       template: "Tallyra_Phieu_120Cau_MaDe4" as const,
@@ -79,16 +79,16 @@ describe("sheet renderer", { timeout: 20_000 }, () => {
         [121, 1375],
       ] as Point[],
       bubble: [709, 767.5 + 19.55 * 29] as Point, // question 120, option D
-      spec: { answers: { I: [...Array<string>(119).fill(""), "D"] } },
+      plan: { answers: { I: [...Array<string>(119).fill(""), "D"] } },
     },
     {
       template: "Tallyra_Phieu_3Phan_MaDe4" as const,
       from: layout?.markers as Point[],
       bubble: layout?.parts.I?.[0]?.[2] as Point, // question 1, option C
-      spec: { answers: { I: ["C"] } },
+      plan: { answers: { I: ["C"] } },
     },
-  ])("draws $template bubbles where its reader looks", async ({ template, from, bubble, spec }) => {
-    const page = renderSheet({ template, ...spec, pxPerPt: 1.6 });
+  ])("draws $template bubbles where its reader looks", async ({ template, from, bubble, plan }) => {
+    const page = renderSheet({ template, ...plan, pxPerPt: 1.6 });
     const photo = await photograph(page, { seed: 21, level: "hard", quarterTurns: 1, ...clean });
     const toPhoto = solveHomography(from, photo.markers, 1e-12, "singular");
     const expected = applyHomography(toPhoto, bubble[0], bubble[1]);

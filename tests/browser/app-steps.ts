@@ -1,0 +1,33 @@
+// Steps a teacher takes in the app, shared by the workflow tests.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { GradingDatabase } from "../../src/records/types";
+import { readLocalStorage } from "./harness";
+
+const DB_KEY = "tallyra-app-preview-v1";
+
+export async function storedDocument(page: Page): Promise<GradingDatabase> {
+  return JSON.parse((await readLocalStorage(page, DB_KEY)) ?? "null");
+}
+
+/** Chooses a backup file on the backup screen, answering yes when asked. */
+export async function chooseBackup(page: Page, path: string, expectQuestion = true) {
+  if (expectQuestion) page.once("dialog", (dialog) => void dialog.accept());
+  await page.click('#mainMenu [data-target="backup"]');
+  await page.setInputFiles("#backupFile", path);
+}
+
+export async function restoreBackup(page: Page, path: string) {
+  await chooseBackup(page, path);
+  await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
+}
+
+/** Reads a photo file on the scan screen and confirms the review as it stands. */
+export async function gradePhoto(page: Page, path: string) {
+  await page.click('#mainMenu [data-target="scan"]');
+  await page.setInputFiles("#photoFile", path);
+  await page.click("#btnReadPhoto");
+  await page.waitForSelector("#reviewDialog[open]");
+  await page.click("#btnReviewSave");
+  await page.waitForSelector("#reviewDialog:not([open])", { state: "attached" });
+}
