@@ -3,12 +3,12 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import type { RgbaImage, SheetReading } from "../reading/types";
+import type { SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
-import type { Exam, Result, Student } from "../records/types";
+import type { Exam, Student } from "../records/types";
 import { collectReviewEntries } from "./review-entries";
 import { saveResult, scoreText } from "./save-result";
 
@@ -20,8 +20,6 @@ const NO_STUDENT_CHOICE = "-- Chọn học sinh --";
 export interface ReviewImages {
   /** JPEG data URL shown while checking; never stored with the result. */
   displayJpeg?: string;
-  /** Full-size copy of the image the reading came from, for the photo archive. */
-  fullCopy?: RgbaImage;
 }
 
 interface OpenReview {
@@ -32,20 +30,11 @@ interface OpenReview {
 
 /** The last review stays after the dialog closes, until the next one replaces it. */
 let review: OpenReview | null = null;
-let images: ReviewImages = {};
 /** Every opening draws new fields, so nothing typed earlier lingers. */
 let drawing = 0;
 
 function dialogElement(): HTMLDialogElement | null {
   const dialog = document.getElementById("reviewDialog") as HTMLDialogElement | null;
-  if (dialog && !dialog.dataset.wired) {
-    dialog.dataset.wired = "1";
-    // Closed in any way (✕, Escape, "Đóng", a save): the image copy goes.
-    dialog.addEventListener("close", () => {
-      // The notice comes later than the close; a review opened meanwhile keeps its images.
-      if (!dialog.open) images = {};
-    });
-  }
   return dialog;
 }
 
@@ -73,7 +62,6 @@ function closeByMark(): void {
 export function closeReview(): void {
   const dialog = dialogElement();
   if (!dialog) return;
-  images = {};
   delete dialog.dataset.resultId;
   dialog.close();
 }
@@ -222,7 +210,7 @@ function reviewBody(open: OpenReview, students: readonly Student[], jpeg: string
   `;
 }
 
-/** Shows a fresh reading for checking; replaces any earlier review and its images. */
+/** Shows a fresh reading for checking; replaces any earlier review. */
 export function openReview(
   exam: Exam,
   reading: SheetReading,
@@ -237,8 +225,6 @@ export function openReview(
   const body = reviewBody(review, getDb().students, reviewImages.displayJpeg);
   render(keyed(drawing, frame(body, true)), dialog);
   showDialog(dialog);
-  // Set after showing: closing an earlier review on the way drops its images.
-  images = reviewImages;
 }
 
 function partEntries(dialog: HTMLElement, part: string): string[] {
@@ -256,12 +242,6 @@ function showError(dialog: HTMLElement, text: string): void {
   const line = dialog.querySelector("#reviewError");
   if (line) line.textContent = text;
 }
-
-/**
- * Where the turned full-size copy goes to the photo archive, keyed by the
- * result's id, once the archive exists. Until then the copy is only released.
- */
-function handOffSheetPhoto(_result: Result, _copy: RgbaImage, _open: OpenReview): void {}
 
 /** "Xác nhận & lưu điểm". */
 export function saveReview(): void {
@@ -284,8 +264,6 @@ export function saveReview(): void {
     });
     const result = saveResult(exam, student, answers, false);
     if (!result) return;
-    if (images.fullCopy) handOffSheetPhoto(result, images.fullCopy, open);
-    images = {};
     dialog.close();
     toast(
       result.pendingCode

@@ -137,10 +137,7 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   setStatus(texts.status);
 
   if (manual) {
-    openReview(exam, reading, best.deg, {
-      displayJpeg: safeJpeg(image),
-      fullCopy: { width: image.width, height: image.height, data: image.data.slice() },
-    });
+    openReview(exam, reading, best.deg, { displayJpeg: safeJpeg(image) });
     return;
   }
 
@@ -165,7 +162,6 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   }
   const result = saveResult(exam, student, reading, true);
   if (!result) return;
-  // The photo archive takes the turned frame here once it exists.
   scanState.lastSaved = print;
   scanState.lastAuto = null;
   scanState.lastGoodOrientation = best.deg;
