@@ -24,6 +24,22 @@ export interface PhotoJob {
   kind: "frame" | "file";
   /** Send the JPEG back for the timing runs. */
   keep: boolean;
+  /** Send the chosen reading back, for the clean-subset record. */
+  clean?: boolean;
+}
+
+/** The fields of a reading that the clean-subset record keeps. */
+export interface CleanReading {
+  deg: number;
+  sbd: string;
+  examCode: string;
+  I: string[];
+  II: string[];
+  III: string[];
+  uncertain: string[];
+  confidence: number;
+  codeConfidence: number;
+  markers: number[][];
 }
 
 export interface PhotoOutcome {
@@ -42,6 +58,7 @@ export interface PhotoOutcome {
   settings: Record<string, number | boolean | null>;
   uprightDeg: 0 | 90 | 180 | 270;
   jpeg?: Uint8Array;
+  reading?: CleanReading;
 }
 
 /** About a quarter of the distance between neighbouring bubbles of a 1500-pixel photo. */
@@ -113,6 +130,21 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
       yieldToDisplay: async () => {},
     });
     const score = scoreSheet(best.result, want);
+    if (job.clean) {
+      const r = best.result;
+      outcome.reading = {
+        deg: best.deg,
+        sbd: r.sbd,
+        examCode: r.examCode,
+        I: r.I,
+        II: r.II,
+        III: r.III,
+        uncertain: r.uncertain,
+        confidence: r.confidence,
+        codeConfidence: r.codeConfidence,
+        markers: r.markers.map(([x, y]) => [Math.round(100 * x) / 100, Math.round(100 * y) / 100]),
+      };
+    }
     outcome.orientationRight = best.deg === photo.uprightDeg;
     const truth = photo.markers.map((p) => turnPoint(p, image.width, image.height, best.deg));
     outcome.markersOff = best.result.markers.some(
