@@ -28,7 +28,21 @@ function by(key: (c: CandidateSquare) => number) {
 }
 
 export function quadFrom(candidates: CandidateSquare[], w: number, h: number): CornerQuad | null {
-  if (candidates.length < 4) return null;
+  return quadsFrom(candidates, w, h, 1)[0] ?? null;
+}
+
+/**
+ * The `keep` best-scoring quads, best first. The runners-up matter when the
+ * best quad took a filled bubble or a blot for a corner: the reader finds the
+ * rings off and tries them in turn.
+ */
+export function quadsFrom(
+  candidates: CandidateSquare[],
+  w: number,
+  h: number,
+  keep: number,
+): CornerQuad[] {
+  if (candidates.length < 4 || keep < 1) return [];
   // Array sorts are stable: equal keys keep the order found.
   const top = [...candidates].sort((a, b) => b.count - a.count).slice(0, MAX_CANDIDATES);
   const pool = (key: (c: CandidateSquare) => number) => [...top].sort(by(key)).slice(0, MAX_POOL);
@@ -38,7 +52,9 @@ export function quadFrom(candidates: CandidateSquare[], w: number, h: number): C
   const blPool = pool((c) => c.cx - c.cy);
 
   const frameArea = w * h;
-  let best: CornerQuad | null = null;
+  // Best first; a new quad goes in only with a strictly higher score than
+  // those after it, so the first of equal scores found stays ahead.
+  const best: CornerQuad[] = [];
   for (const tl of tlPool) {
     for (const tr of trPool) {
       if (tr === tl) continue;
@@ -48,18 +64,21 @@ export function quadFrom(candidates: CandidateSquare[], w: number, h: number): C
           if (bl === tl || bl === tr || bl === br) continue;
           const score = quadScore(tl, tr, br, bl, w, h, frameArea);
           if (score === null) continue;
-          if (best === null || score.score > best.score) {
-            best = {
-              points: [
-                [tl.cx, tl.cy],
-                [tr.cx, tr.cy],
-                [br.cx, br.cy],
-                [bl.cx, bl.cy],
-              ],
-              score: score.score,
-              consistency: score.consistency,
-            };
-          }
+          if (best.length === keep && !(score.score > (best[keep - 1] as CornerQuad).score))
+            continue;
+          let at = best.length;
+          while (at > 0 && score.score > (best[at - 1] as CornerQuad).score) at--;
+          best.splice(at, 0, {
+            points: [
+              [tl.cx, tl.cy],
+              [tr.cx, tr.cy],
+              [br.cx, br.cy],
+              [bl.cx, bl.cy],
+            ],
+            score: score.score,
+            consistency: score.consistency,
+          });
+          if (best.length > keep) best.pop();
         }
       }
     }

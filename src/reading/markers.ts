@@ -2,7 +2,7 @@
 // only when the global result is weak.
 import type { GreyFrame } from "./grey-frame";
 import { candidateSquares } from "./marker-candidates";
-import { type CornerQuad, quadFrom } from "./marker-quad";
+import { type CornerQuad, quadFrom, quadsFrom } from "./marker-quad";
 import { roundHalfUp } from "./resample";
 import type { Point, Quad } from "./types";
 
@@ -31,13 +31,55 @@ export function locateMarkers(frame: GreyFrame): MarkerLocation {
   }
   const picked = chooseQuad(global, local);
   if (!picked) throw new Error("Không tìm đủ 4 ô vuông đen ngoài cùng trên phiếu");
-  const { quad: chosen, markerMode } = picked;
+  return located(picked.quad, picked.markerMode, sx, sy);
+}
+
+function located(
+  quad: CornerQuad,
+  markerMode: "global" | "local",
+  sx: number,
+  sy: number,
+): MarkerLocation {
   return {
-    framePoints: chosen.points,
-    markers: chosen.points.map(([x, y]): Point => [x * sx, y * sy]),
+    framePoints: quad.points,
+    markers: quad.points.map(([x, y]): Point => [x * sx, y * sy]),
     markerMode,
-    markerScore: roundHalfUp(chosen.score * 100) / 100,
+    markerScore: roundHalfUp(quad.score * 100) / 100,
   };
+}
+
+/** Runner-up quads kept from each mask; a worse one is seldom the sheet. */
+const ALTERNATIVES_PER_MASK = 4;
+/** Corners this close, in frame pixels, are the same corner. */
+const SAME_CORNER_PX = 3;
+
+/**
+ * Other quads than `first`, best score first, from the global and the local
+ * mask: what to try when `first` lays the template off the printed rings.
+ */
+export function markerAlternatives(frame: GreyFrame, tried?: readonly Point[]): MarkerLocation[] {
+  const { gray, w, h, sx, sy } = frame;
+  const quads = (["global", "local"] as const).flatMap((mode) =>
+    quadsFrom(candidateSquares(gray, w, h, mode === "local"), w, h, ALTERNATIVES_PER_MASK + 1).map(
+      (quad) => ({ quad, mode }),
+    ),
+  );
+  quads.sort((a, b) => b.quad.score - a.quad.score);
+  const seen: Quad[] = [];
+  if (tried?.length === 4) seen.push(tried.map(([x, y]): Point => [x / sx, y / sy]) as Quad);
+  const out: MarkerLocation[] = [];
+  for (const { quad, mode } of quads) {
+    if (seen.some((q) => sameQuad(q, quad.points))) continue;
+    seen.push(quad.points);
+    out.push(located(quad, mode, sx, sy));
+  }
+  return out;
+}
+
+function sameQuad(a: Quad, b: Quad): boolean {
+  return a.every(
+    (p, i) => Math.hypot(p[0] - (b[i] as Point)[0], p[1] - (b[i] as Point)[1]) <= SAME_CORNER_PX,
+  );
 }
 
 /** The local quad wins only with a strictly higher score. */

@@ -2,8 +2,10 @@
 // photo through the four located markers and decides each bubble group by
 // how much darker its centre is than its surroundings.
 import { type GreyFrame, pixelFrame } from "./grey-frame";
-import type { Homography } from "./linear-solve";
-import { locateMarkers } from "./markers";
+import { applyHomography, type Homography } from "./linear-solve";
+import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
+import { locateMarkers, type MarkerLocation, markerAlternatives } from "./markers";
+import { assertOnRings, type RingGrid } from "./on-rings";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
@@ -118,11 +120,7 @@ function questionsToRead<T>(questions: readonly T[] | undefined, wanted: number 
   return all.slice(0, Math.min(n, all.length));
 }
 
-export function readSheet(
-  image: RgbaImage,
-  layout: SheetLayout,
-  counts?: QuestionCounts | null,
-): SheetReading {
+function assertLayout(layout: SheetLayout): void {
   if (
     !layout ||
     !Array.isArray(layout.markers) ||
@@ -132,34 +130,132 @@ export function readSheet(
   ) {
     throw new Error("Chưa có tọa độ phiếu hợp lệ");
   }
-  const frame = pixelFrame(image);
-  const located = locateMarkers(frame);
+}
+
+/** Other marker quads of `image` than the one at `tried` (image pixels), best first. */
+export function alternativeMarkers(image: RgbaImage, tried?: readonly Point[]): MarkerLocation[] {
+  return markerAlternatives(pixelFrame(image), tried);
+}
+
+export interface ReadSheetOptions {
+  /** The image's grey frame and the markers found on it, when the caller has them. */
+  frame?: GreyFrame;
+  located?: MarkerLocation;
+  /** Fail unless the template's rings lie where the markers put them. */
+  requireRings?: boolean;
+}
+
+/** Outline radius of the template's printed circles, PDF points. */
+const RING_RADIUS_PT = 4.3;
+
+/**
+ * Part I's questions in blocks of a common column: a block's rows are a
+ * regular grid, which the paper measure needs. Indices into `questions`.
+ */
+function columnBlocks(questions: readonly (readonly Point[])[]): number[][] {
+  const blocks: number[][] = [];
+  questions.forEach((bubbles, q) => {
+    const x = bubbles[0]?.[0];
+    const last = blocks[blocks.length - 1];
+    const prev = last ? questions[last[last.length - 1] as number]?.[0]?.[0] : undefined;
+    if (last && x !== undefined && prev !== undefined && Math.abs(x - prev) < 1) last.push(q);
+    else blocks.push([q]);
+  });
+  return blocks;
+}
+
+/** Groups of a grid the evidence can measure: two bubbles each way at least, all alike long. */
+function measurable(grid: readonly (readonly Point[])[]): boolean {
+  const n = grid[0]?.length ?? 0;
+  return grid.length >= 2 && n >= 2 && grid.every((line) => line.length === n);
+}
+
+export function readSheet(
+  image: RgbaImage,
+  layout: SheetLayout,
+  counts?: QuestionCounts | null,
+  options: ReadSheetOptions = {},
+): SheetReading {
+  assertLayout(layout);
+  const frame = options.frame ?? pixelFrame(image);
+  const located = options.located ?? locateMarkers(frame);
   const m = projector(layout, located.framePoints);
   const uncertain: string[] = [];
   let clearColumns = 0;
+  const parts = layout.parts ?? {};
+  const toFrame = (grid: readonly (readonly Point[])[]): Point[][] =>
+    grid.map((line) => line.map(([x, y]) => applyHomography(m, x, y) as Point));
+  const ringPx = (at: Point | undefined): number => {
+    if (!at) return 0;
+    const a = applyHomography(m, at[0], at[1]);
+    const b = applyHomography(m, at[0] + RING_RADIUS_PT, at[1]);
+    return Math.hypot(b[0] - a[0], b[1] - a[1]);
+  };
+  if (options.requireRings) {
+    // Grids in every corner of the sheet, so one corner taken wrong shows.
+    const partIBlocks = columnBlocks(parts.I ?? []).map((block) =>
+      block.map((q) => (parts.I ?? [])[q] as Point[]),
+    );
+    const checked = [layout.candidate_no, layout.exam_code, ...partIBlocks, ...(parts.III ?? [])];
+    const grids: RingGrid[] = checked.map((grid) => ({
+      centres: toFrame(grid).flat(),
+      radius: ringPx(grid[0]?.[0]),
+    }));
+    assertOnRings(frame, grids);
+  }
 
-  const digitColumns = (columns: Point[][], label: string) =>
+  // Pencil evidence: every group measured first, so that each is judged
+  // against the fill level of the whole photo. A group the evidence cannot
+  // measure keeps the reader's decision.
+  const inksOf = (grid: readonly (readonly Point[])[]): (number[] | undefined)[] =>
+    measurable(grid) ? latticeInks(frame, toFrame(grid)) : grid.map(() => undefined);
+  const sbdInks = inksOf(layout.candidate_no);
+  const codeInks = inksOf(layout.exam_code);
+  const partI = parts.I ?? [];
+  const partIInks: (number[] | undefined)[] = [];
+  for (const block of columnBlocks(partI)) {
+    const inks = inksOf(block.map((q) => partI[q] as Point[]));
+    block.forEach((q, r) => {
+      partIInks[q] = inks[r];
+    });
+  }
+  const partIIInks = (parts.II ?? []).map(inksOf);
+  const partIIIInks = (parts.III ?? []).map(inksOf);
+  const fill = typicalFillInk(
+    [sbdInks, codeInks, partIInks, ...partIIInks, ...partIIIInks]
+      .flat()
+      .filter((inks): inks is number[] => inks !== undefined),
+  );
+  const decide = (
+    centres: readonly Point[],
+    inks: number[] | undefined,
+    alphabet: string,
+  ): GroupDecision => {
+    const d = choice(frame, m, centres, alphabet);
+    return inks ? (settle(d, judgeGroup(inks, fill, alphabet, false)) as GroupDecision) : d;
+  };
+
+  const digitColumns = (columns: Point[][], inks: (number[] | undefined)[], label: string) =>
     columns
       .map((column, k) => {
-        const d = choice(frame, m, column, DIGITS);
+        const d = decide(column, inks[k], DIGITS);
         if (d.status === "unclear") uncertain.push(`${label} ${k + 1}`);
         if (d.status === "ok") clearColumns++;
         return d.value;
       })
       .join("");
-  const sbd = digitColumns(layout.candidate_no, "SBD");
-  const examCode = digitColumns(layout.exam_code, "Mã đề");
+  const sbd = digitColumns(layout.candidate_no, sbdInks, "SBD");
+  const examCode = digitColumns(layout.exam_code, codeInks, "Mã đề");
 
-  const parts = layout.parts ?? {};
   const I = questionsToRead(parts.I, counts?.I).map((bubbles, q) => {
-    const d = choice(frame, m, bubbles, OPTIONS);
+    const d = decide(bubbles, partIInks[q], OPTIONS);
     if (d.status === "unclear") uncertain.push(`Phần I câu ${q + 1}`);
     return d.value;
   });
   const II = questionsToRead(parts.II, counts?.II).map((statements, q) =>
     statements
       .map((pair, s) => {
-        const d = choice(frame, m, pair, TRUE_FALSE);
+        const d = decide(pair, partIIInks[q]?.[s], TRUE_FALSE);
         if (d.status === "unclear") uncertain.push(`Phần II câu ${q + 1}${STATEMENTS[s] ?? ""}`);
         return d.status === "blank" ? " " : d.value;
       })
@@ -168,7 +264,7 @@ export function readSheet(
   const III = questionsToRead(parts.III, counts?.III).map((columns, q) =>
     columns
       .map((column, k) => {
-        const d = choice(frame, m, column, NUMERIC);
+        const d = decide(column, partIIIInks[q]?.[k], NUMERIC);
         if (d.status === "unclear") uncertain.push(`Phần III câu ${q + 1}, cột ${k + 1}`);
         return d.status === "blank" ? " " : d.value;
       })

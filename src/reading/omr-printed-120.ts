@@ -2,6 +2,7 @@
 // exam code). It carries the geometry measured on the printed sheet and needs
 // only the four corner markers located by the template reader.
 import { solveHomography } from "./linear-solve";
+import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { readAnswer, readDigit } from "./omr-printed-120-decide";
 import {
   ANSWER_BLOCKS,
@@ -15,11 +16,15 @@ import {
   SBD_COLUMNS_120,
 } from "./omr-printed-120-geometry";
 import { measureSpots120, photoFrame, ringShift } from "./omr-printed-120-sampling";
+import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
 export const PRINTED_120_ENGINE = "Tallyra Printed 120 v1";
+
+const DIGITS = "0123456789";
+const OPTIONS = "ABCD";
 
 // Every other SBD row and every third answer row are enough to place a grid.
 const SBD_SHIFT_SPOTS: readonly Point[] = SBD_COLUMNS_120.flatMap((column) =>
@@ -50,14 +55,47 @@ export function readPrinted120WithMarkers(
   );
   const frame = photoFrame(image);
   const codeGrid = Number(digits) === 4 ? CODE_4_COLUMNS_120 : CODE_3_COLUMNS_120;
+  const toFrame = framePoints(projection, frame.down);
+  const n = questionCount(counts, "I", PRINTED_120_QUESTIONS, PRINTED_120_QUESTIONS);
 
+  // Every group is measured first, so that each is then judged against the
+  // fill level of the whole photo.
   const sbdShift = ringShift(frame, projection, SBD_SHIFT_SPOTS, DIGIT_RING_RADIUS_PX);
   const codeShift = ringShift(frame, projection, codeGrid.flat(), DIGIT_RING_RADIUS_PX);
-  const sbdColumns = SBD_COLUMNS_120.map((column) =>
-    readDigit(measureSpots120(frame, projection, sbdShift, column)),
+  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS_120, sbdShift));
+  const codeInks = latticeInks(frame, toFrame(codeGrid, codeShift));
+  const blockShifts = ANSWER_BLOCKS.map((_, b) =>
+    ringShift(frame, projection, BLOCK_SHIFT_SPOTS[b] as readonly Point[], ANSWER_RING_RADIUS_PX),
   );
-  const codeColumns = codeGrid.map((column) =>
-    readDigit(measureSpots120(frame, projection, codeShift, column)),
+  const blockCentres = ANSWER_BLOCKS.map((rows, b) => toFrame(rows, blockShifts[b] as Point));
+  assertOnRings(
+    frame,
+    blockCentres.map((grid, b) => ({
+      centres: grid.flat(),
+      radius: ringRadiusAt(
+        projection,
+        frame.down,
+        ANSWER_BLOCKS[b]?.[0]?.[0] as Point,
+        ANSWER_RING_RADIUS_PX,
+      ),
+    })),
+  );
+  const answerInks = blockCentres
+    .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
+    .slice(0, n);
+  const fill = typicalFillInk([...sbdInks, ...codeInks, ...answerInks]);
+
+  const sbdColumns = SBD_COLUMNS_120.map((column, c) =>
+    settle(
+      readDigit(measureSpots120(frame, projection, sbdShift, column)),
+      judgeGroup(sbdInks[c] as number[], fill, DIGITS, false),
+    ),
+  );
+  const codeColumns = codeGrid.map((column, c) =>
+    settle(
+      readDigit(measureSpots120(frame, projection, codeShift, column)),
+      judgeGroup(codeInks[c] as number[], fill, DIGITS, false),
+    ),
   );
   const examCode = codeColumns.map((c) => c.value).join("");
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
@@ -66,20 +104,17 @@ export function readPrinted120WithMarkers(
   const uncertain: string[] = [];
   if (codeConfidence === 0) uncertain.push("Mã đề chưa đọc đủ");
 
-  const n = questionCount(counts, "I", PRINTED_120_QUESTIONS, PRINTED_120_QUESTIONS);
   const answers: string[] = [];
   ANSWER_BLOCKS.forEach((rows, b) => {
     if (BLOCK_ROWS * b + 1 > n) return;
-    const shift = ringShift(
-      frame,
-      projection,
-      BLOCK_SHIFT_SPOTS[b] as readonly Point[],
-      ANSWER_RING_RADIUS_PX,
-    );
+    const shift = blockShifts[b] as Point;
     rows.forEach((bubbles, r) => {
       const question = BLOCK_ROWS * b + r + 1;
       if (question > n) return;
-      const decision = readAnswer(measureSpots120(frame, projection, shift, bubbles));
+      const decision = settle(
+        readAnswer(measureSpots120(frame, projection, shift, bubbles)),
+        judgeGroup(answerInks[question - 1] as number[], fill, OPTIONS, true),
+      );
       if (decision.status === "unclear") uncertain.push(`Câu ${question} chưa rõ`);
       answers.push(decision.value);
     });

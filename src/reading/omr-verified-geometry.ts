@@ -33,7 +33,7 @@ const PART_I_BLOCK_X_PX = [
 ];
 const PART_I_BLOCK_FIRST_Y_PX = [578, 582, 585, 588];
 const PART_I_ROW_STEP_PX = 21.8;
-const PART_I_BLOCK_QUESTIONS = 10;
+export const PART_I_BLOCK_QUESTIONS = 10;
 
 const PART_II_PAIR_X_PX = [
   [153, 195],

@@ -2,10 +2,12 @@
 // the geometry measured on the printed sheet and needs only the four corner
 // markers located by the template reader.
 import { solveHomography } from "./linear-solve";
+import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "./omr-verified-choice";
 import {
   CODE_COLUMNS,
   MARKERS_REF,
+  PART_I_BLOCK_QUESTIONS,
   PART_I_MAX_QUESTIONS,
   PART_I_QUESTIONS,
   PART_II_MAX_QUESTIONS,
@@ -23,6 +25,7 @@ import {
   SPOT_OUTSIDE,
   SPOT_PIXELS,
 } from "./omr-verified-sampling";
+import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
@@ -54,35 +57,96 @@ export function readVerifiedWithMarkers(
   const projection = solveHomography(MARKERS_REF, markers, 1e-8, "Bốn mốc không hợp lệ");
   const frame = grayFrame(image);
   const uncertain: string[] = [];
+  const toFrame = framePoints(projection, frame.down);
 
+  const nI = questionCount(counts, "I", DEFAULT_PART_I, PART_I_MAX_QUESTIONS);
+  const nII = questionCount(counts, "II", DEFAULT_PART_II, PART_II_MAX_QUESTIONS);
+  const nIII = questionCount(counts, "III", DEFAULT_PART_III, PART_III_MAX_QUESTIONS);
+
+  // Every group is measured first, so that each is then judged against the
+  // fill level of the whole photo.
   const sbdShift = localRingShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX);
-  const sbdColumns = SBD_COLUMNS.map((column) =>
-    choice(measureSpots(frame, projection, sbdShift, column), DIGITS),
+  const sbdSums = SBD_COLUMNS.map((column) => measureSpots(frame, projection, sbdShift, column));
+  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS, sbdShift));
+  const codeSums = CODE_COLUMNS.map((column) => measureSpots(frame, projection, NO_SHIFT, column));
+  const codeInks = latticeInks(frame, toFrame(CODE_COLUMNS, NO_SHIFT));
+
+  const blocks = Math.ceil(nI / PART_I_BLOCK_QUESTIONS);
+  const partIInks = Array.from({ length: blocks }, (_, b) =>
+    latticeInks(
+      frame,
+      toFrame(
+        PART_I_QUESTIONS.slice(b * PART_I_BLOCK_QUESTIONS, (b + 1) * PART_I_BLOCK_QUESTIONS),
+        NO_SHIFT,
+      ),
+    ),
+  ).flat();
+  const partIIInks = PART_II_QUESTIONS.slice(0, nII).map((statements) =>
+    latticeInks(frame, toFrame(statements, NO_SHIFT)),
   );
-  const codeColumns = CODE_COLUMNS.map((column) =>
-    choice(measureSpots(frame, projection, NO_SHIFT, column), DIGITS),
+  const partIIIShifts = PART_III_QUESTIONS.slice(0, nIII).map((question) =>
+    localRingShift(frame, projection, question.columns.flat(), PART_III_RING_RADIUS_PX),
   );
+  const partIIIInks = PART_III_QUESTIONS.slice(0, nIII).map((question, q) =>
+    latticeInks(frame, toFrame(question.columns, partIIIShifts[q] as Point)),
+  );
+
+  assertOnRings(frame, [
+    {
+      centres: toFrame(SBD_COLUMNS, sbdShift).flat(),
+      radius: ringRadiusAt(projection, frame.down, SBD_BUBBLES[0] as Point, SBD_RING_RADIUS_PX),
+    },
+    ...PART_III_QUESTIONS.slice(0, nIII).map((question, q) => ({
+      centres: toFrame(question.columns, partIIIShifts[q] as Point).flat(),
+      radius: ringRadiusAt(
+        projection,
+        frame.down,
+        question.columns[0]?.[0] as Point,
+        PART_III_RING_RADIUS_PX,
+      ),
+    })),
+  ]);
+
+  const fill = typicalFillInk([
+    ...sbdInks,
+    ...codeInks,
+    ...partIInks.slice(0, nI),
+    ...partIIInks.flat(),
+    ...partIIIInks.flat(),
+  ]);
+  const decide = (sums: Int32Array, inks: readonly number[], alphabet: string) =>
+    settle(choice(sums, alphabet), judgeGroup(inks, fill, alphabet, alphabet === OPTIONS));
+
+  const sbdColumns = sbdSums.map((sums, c) => decide(sums, sbdInks[c] as number[], DIGITS));
+  const codeColumns = codeSums.map((sums, c) => decide(sums, codeInks[c] as number[], DIGITS));
   const examCode = codeColumns.map((c) => c.value).join("");
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   if (codeConfidence === 0) uncertain.push("Mã đề chưa rõ");
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
 
-  const nI = questionCount(counts, "I", DEFAULT_PART_I, PART_I_MAX_QUESTIONS);
   const partI: string[] = [];
   for (let q = 1; q <= nI; q++) {
     const bubbles = PART_I_QUESTIONS[q - 1] as readonly Point[];
-    const decision = choice(measureSpots(frame, projection, NO_SHIFT, bubbles), OPTIONS);
+    const decision = decide(
+      measureSpots(frame, projection, NO_SHIFT, bubbles),
+      partIInks[q - 1] as number[],
+      OPTIONS,
+    );
     if (decision.status === "unclear") uncertain.push(`Phần I câu ${q}`);
     partI.push(decision.value);
   }
 
-  const nII = questionCount(counts, "II", DEFAULT_PART_II, PART_II_MAX_QUESTIONS);
   const partII: string[] = [];
   for (let q = 1; q <= nII; q++) {
     const statements = PART_II_QUESTIONS[q - 1] as readonly (readonly Point[])[];
+    const inks = partIIInks[q - 1] as number[][];
     let answer = "";
     statements.forEach((pair, j) => {
-      const decision = choice(measureSpots(frame, projection, NO_SHIFT, pair), TRUE_FALSE);
+      const decision = decide(
+        measureSpots(frame, projection, NO_SHIFT, pair),
+        inks[j] as number[],
+        TRUE_FALSE,
+      );
       if (decision.status === "unclear") {
         uncertain.push(`Phần II câu ${q}, ý ${STATEMENT_LETTERS[j]}`);
       }
@@ -91,19 +155,18 @@ export function readVerifiedWithMarkers(
     partII.push(answer);
   }
 
-  const nIII = questionCount(counts, "III", DEFAULT_PART_III, PART_III_MAX_QUESTIONS);
   const partIII: string[] = [];
   const partIIIColumns: string[][] = [];
   for (let q = 1; q <= nIII; q++) {
     const question = PART_III_QUESTIONS[q - 1] as (typeof PART_III_QUESTIONS)[number];
-    const shift = localRingShift(
-      frame,
-      projection,
-      question.columns.flat(),
-      PART_III_RING_RADIUS_PX,
-    );
+    const shift = partIIIShifts[q - 1] as Point;
+    const inks = partIIIInks[q - 1] as number[][];
     const values = question.columns.map((column, c) => {
-      const decision = choice(measureSpots(frame, projection, shift, column), DIGITS);
+      const decision = decide(
+        measureSpots(frame, projection, shift, column),
+        inks[c] as number[],
+        DIGITS,
+      );
       if (decision.status === "unclear") uncertain.push(`Phần III câu ${q}, cột ${c + 1}`);
       return decision.value;
     });

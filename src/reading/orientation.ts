@@ -6,7 +6,9 @@
 import { errorText } from "../records/error-text";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
-import { readSheet } from "./omr-native";
+import type { MarkerLocation } from "./markers";
+import { alternativeMarkers, readSheet } from "./omr-native";
+import { isOffRings } from "./on-rings";
 import { type Orientation, rotatedCanvas } from "./rotate";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
 
@@ -71,19 +73,45 @@ function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
   return state.scanDirectionAttempt % FULL_SEARCH_EVERY === 0 && state.lastAuto == null;
 }
 
+/** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
+const MAX_MARKER_RETRIES = 4;
+
 function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading {
   const { layout, exam, readers } = search;
   const counts = exam.counts;
-  const reading = readSheet(turned, layout, counts);
-  if (exam.form === "120") {
-    return readers.printed120
-      ? readers.printed120(turned, reading.markers, counts, exam.digits)
-      : reading;
+  let firstMarkers: Point[] | undefined;
+  const readWith = (located?: MarkerLocation): SheetReading => {
+    const markers = () => {
+      if (located) return located.markers;
+      firstMarkers = readSheet(turned, layout, counts).markers;
+      return firstMarkers;
+    };
+    if (exam.form === "120" && readers.printed120) {
+      return readers.printed120(turned, markers(), counts, exam.digits);
+    }
+    if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
+      return readers.verified(turned, markers(), counts);
+    }
+    if (exam.form === "120") return readSheet(turned, layout, counts, { located });
+    const reading = readSheet(turned, layout, counts, { located, requireRings: true });
+    firstMarkers ??= reading.markers;
+    return reading;
+  };
+  try {
+    return readWith();
+  } catch (error) {
+    // A quad that took a filled bubble or a blot for a corner puts the
+    // grid off the printed rings; the next best quad is often the sheet.
+    if (!isOffRings(error)) throw error;
+    for (const located of alternativeMarkers(turned, firstMarkers).slice(0, MAX_MARKER_RETRIES)) {
+      try {
+        return readWith(located);
+      } catch (retry) {
+        if (!isOffRings(retry)) throw retry;
+      }
+    }
+    throw error;
   }
-  if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
-    return readers.verified(turned, reading.markers, counts);
-  }
-  return reading;
 }
 
 export function scoreReading(

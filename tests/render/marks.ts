@@ -5,9 +5,45 @@ import type { FormGeometry } from "./forms";
 /**
  * full: a filled bubble; faint: a light mark that a reader should not take
  * for a fill; smudge: an erased mark, a grey cloud over the bubble; none:
- * clears a bubble the answers would fill.
+ * clears a bubble the answers would fill. The objects are real pencil, each
+ * drawn at the darkness it names (see `PencilMark`).
  */
-export type MarkStyle = "full" | "faint" | "smudge" | "none";
+export type MarkStyle = "full" | "faint" | "smudge" | "none" | PencilMark;
+
+/**
+ * Real pencil, with its darkness given so that the truth can tell what it means.
+ * - fill: a filled bubble with a wobbly rim. `size` is its mean radius over the
+ *   printed ring's (0.8 to 1.2; above 1 it covers the ring and spills past it),
+ *   `grey` the graphite's grey on white (lower is darker; about 50 for a soft
+ *   dark pencil, up to 110 for a light one), `patch` a lighter side of the disc,
+ *   lifted by that share of the way from the graphite to the paper (0.25 to 0.5).
+ *   Unset, they come from the sheet's pencil and the student's habits.
+ * - erased: what is left of a fill after rubbing out, a grey cloud at `shade`
+ *   times the paper (0.80 to 0.93). Darker than `ERASED_DOUBTFUL_BELOW`, a
+ *   careful reader cannot be sure it was erased.
+ * - hesitant: a light mark the student meant but barely made, at `shade` times
+ *   the paper (0.45 to 0.70).
+ */
+export type PencilMark =
+  | { kind: "fill"; size?: number; grey?: number; patch?: number }
+  | { kind: "erased"; shade: number }
+  | { kind: "hesitant"; shade: number };
+
+/** Darkness of an erased residue, as a share of the paper. */
+export const ERASED_SHADE: readonly [number, number] = [0.8, 0.93];
+/** An erased residue darker than this share of the paper leaves its cell in doubt. */
+export const ERASED_DOUBTFUL_BELOW = 0.86;
+/** Darkness of a hesitant mark, as a share of the paper. */
+export const HESITANT_SHADE: readonly [number, number] = [0.45, 0.7];
+/** Fills of real pencil, in ring radii. */
+export const FILL_SIZE: readonly [number, number] = [0.8, 1.2];
+
+/** Whether a mark leaves a reader unable to tell what the student meant. */
+export function isDoubtful(style: MarkStyle): boolean {
+  if (typeof style === "string") return false;
+  if (style.kind === "hesitant") return true;
+  return style.kind === "erased" && style.shade < ERASED_DOUBTFUL_BELOW;
+}
 
 export interface SheetAnswers {
   /** "A" to "D", "" blank, letters joined by "+" for several filled bubbles. */

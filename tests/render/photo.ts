@@ -1,5 +1,8 @@
 // A phone photo of a rendered page: the sheet lying on a table, seen at an
 // angle, turned a few degrees, unevenly lit, blurred, noisy and JPEG-coded.
+// The normal and hard levels add what a classroom does to a photo: light
+// from a window that falls off across the page, and the sharp shadow of a
+// phone, a hand or a ruler whose edge may cross a row of bubbles.
 import { applyHomography, type Homography, solveHomography } from "../../src/reading/linear-solve";
 import type { Point, RgbaImage } from "../../src/reading/types";
 import { jpegRoundTrip } from "./image-io";
@@ -30,8 +33,28 @@ export interface PhotoOptions {
   tiltDeg?: number;
   /** Keystone and corner jitter as a share of the sheet height; default from the level. */
   perspective?: number;
-  /** A shadow across the sheet: its depth (0 none, 0.4 deep); default from the level. */
+  /** How far each corner may stray on its own, as a share of the sheet height; default from the level. */
+  cornerJitter?: number;
+  /**
+   * A soft shadow across the sheet: its depth (0 none, 0.4 deep); default from
+   * the level. Given as 0 with no `shadowEdge`, the photo has no cast shadow at all.
+   */
   shadow?: number;
+  /** A sharp cast-shadow edge: its depth (0 none, 0.4 deep); default from the level. */
+  shadowEdge?: number;
+  /** Where that edge crosses the page's middle, as a share of the page height from the top. */
+  shadowEdgeAt?: number;
+  /**
+   * Its direction against the page's rows of bubbles in degrees, clockwise: at 0
+   * the edge runs along the rows with the shadow below it, at 180 above it.
+   */
+  shadowEdgeDeg?: number;
+  /** Half width of its penumbra in pixels of a 1500-pixel photo. */
+  shadowEdgeSoft?: number;
+  /** Light on the far side of the page as a share of the near side (1 even); default from the level. */
+  falloff?: number;
+  /** Direction in the frame in which the light falls off, degrees clockwise from the right. */
+  falloffDeg?: number;
 }
 
 export interface Photo {
@@ -57,6 +80,14 @@ interface LevelRanges {
   shadowChance: number;
   shadow: [number, number];
   jpeg: [number, number];
+  /** Unset: the corners stray by 0.3 of the keystone. */
+  cornerJitter?: number;
+  /** Range of the light left on the far side of the page; unset, no fall-off. */
+  falloff?: [number, number];
+  edgeChance: number;
+  edgeDepth: [number, number];
+  /** Half width of the penumbra, pixels of a 1500-pixel photo. */
+  edgeSoft: [number, number];
 }
 
 const LEVELS: Record<PhotoLevel, LevelRanges> = {
@@ -71,30 +102,43 @@ const LEVELS: Record<PhotoLevel, LevelRanges> = {
     shadowChance: 0,
     shadow: [0, 0],
     jpeg: [88, 94],
+    edgeChance: 0,
+    edgeDepth: [0, 0],
+    edgeSoft: [0, 0],
   },
   normal: {
-    fill: [0.76, 0.92],
-    tilt: 5,
+    fill: [0.65, 0.9],
+    tilt: 4,
     perspective: 0.035,
-    blur: [0.5, 1.0],
+    cornerJitter: 0.04,
+    blur: [0.5, 1.1],
     noise: [2.5, 4.5],
-    gradient: 0.2,
+    gradient: 0.08,
     vignette: 0.12,
-    shadowChance: 0.4,
+    shadowChance: 0.35,
     shadow: [0.15, 0.3],
-    jpeg: [72, 88],
+    jpeg: [70, 88],
+    falloff: [0.72, 0.95],
+    edgeChance: 0.3,
+    edgeDepth: [0.12, 0.3],
+    edgeSoft: [1.5, 8],
   },
   hard: {
-    fill: [0.66, 0.9],
-    tilt: 9,
+    fill: [0.6, 0.9],
+    tilt: 6,
     perspective: 0.06,
+    cornerJitter: 0.07,
     blur: [0.9, 1.6],
     noise: [4.5, 7],
-    gradient: 0.32,
+    gradient: 0.1,
     vignette: 0.2,
-    shadowChance: 0.8,
+    shadowChance: 0.6,
     shadow: [0.25, 0.45],
     jpeg: [55, 72],
+    falloff: [0.55, 0.8],
+    edgeChance: 0.5,
+    edgeDepth: [0.2, 0.45],
+    edgeSoft: [1.5, 8],
   },
 };
 
@@ -109,7 +153,17 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
   const fill = options.fill ?? rng.range(...level.fill);
   const tilt = options.tiltDeg ?? rng.range(-level.tilt, level.tilt);
   const perspective = options.perspective ?? level.perspective;
-  const corners = placeSheet(page, fw, fh, fill, tilt, perspective, makeRng(options.seed, "place"));
+  const cornerJitter = options.cornerJitter ?? level.cornerJitter;
+  const corners = placeSheet(
+    page,
+    fw,
+    fh,
+    fill,
+    tilt,
+    perspective,
+    cornerJitter,
+    makeRng(options.seed, "place"),
+  );
   const { width: pw, height: ph } = page.image;
   const pageCorners: Point[] = [
     [0, 0],
@@ -127,6 +181,12 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
   const shadowDepth =
     options.shadow ?? (rng.chance(level.shadowChance) ? rng.range(...level.shadow) : 0);
   light(scene, fw, fh, level, shadowDepth, makeRng(options.seed, "light"));
+  const fall = makeRng(options.seed, "falloff");
+  const falloff = options.falloff ?? (level.falloff ? fall.range(...level.falloff) : 1);
+  const falloffDeg = options.falloffDeg ?? fall.range(0, 360);
+  if (falloff < 1) fallOff(scene, fw, fh, corners, falloff, falloffDeg);
+  const edge = castEdge(options, level, makeRng(options.seed, "shadow edge"));
+  if (edge.depth > 0) shadowEdge(scene, fw, fh, page, toPhoto, edge, scaleToRef);
   const blur = (options.blur ?? rng.range(...level.blur)) * scaleToRef;
   if (blur > 0.05) gaussianBlur(scene, fw, fh, blur);
   const noise = options.noise ?? rng.range(...level.noise);
@@ -147,7 +207,25 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
     pageToPhoto,
     markers: page.markers.map(([x, y]) => pageToPhoto(x, y)),
     uprightDeg: (((4 - turns) % 4) * 90) as Photo["uprightDeg"],
-    settings: { fill, tilt, perspective, blur, noise, shadow: shadowDepth, jpegQuality, turns },
+    settings: {
+      size,
+      landscape: options.landscape === true,
+      fill,
+      tilt,
+      perspective,
+      cornerJitter: cornerJitter ?? 0.3 * perspective,
+      blur,
+      noise,
+      shadow: shadowDepth,
+      shadowEdge: edge.depth,
+      shadowEdgeAt: edge.depth > 0 ? edge.at : null,
+      shadowEdgeDeg: edge.depth > 0 ? edge.deg : null,
+      shadowEdgeSoft: edge.depth > 0 ? edge.soft : null,
+      falloff,
+      falloffDeg: falloff < 1 ? falloffDeg : null,
+      jpegQuality,
+      turns,
+    },
   };
 }
 
@@ -159,6 +237,7 @@ function placeSheet(
   fill: number,
   tiltDeg: number,
   perspective: number,
+  cornerJitter: number | undefined,
   rng: Rng,
 ): [Point, Point, Point, Point] {
   const aspect = page.image.width / page.image.height;
@@ -166,7 +245,11 @@ function placeSheet(
   if (h * aspect > 0.96 * fw) h = (0.96 * fw) / aspect;
   const keyV = rng.range(-perspective, perspective);
   const keyH = rng.range(-perspective, perspective);
-  const jitter = Array.from({ length: 8 }, () => rng.range(-0.3, 0.3) * perspective);
+  const jitter = Array.from({ length: 8 }, () =>
+    cornerJitter === undefined
+      ? rng.range(-0.3, 0.3) * perspective
+      : rng.range(-cornerJitter, cornerJitter),
+  );
   const offX = rng.range(-0.5, 0.5);
   const offY = rng.range(-0.5, 0.5);
   const a = (tiltDeg * Math.PI) / 180;
@@ -362,6 +445,105 @@ function light(
       scene[3 * i] = (scene[3 * i] as number) * f * c0;
       scene[3 * i + 1] = (scene[3 * i + 1] as number) * f * c1;
       scene[3 * i + 2] = (scene[3 * i + 2] as number) * f * c2;
+    }
+  }
+}
+
+/**
+ * Light from one side, as from a window: it falls off along `deg` from the
+ * page's nearest point to `falloff` of it at the farthest, and on the table alike.
+ */
+function fallOff(
+  scene: Scene,
+  fw: number,
+  fh: number,
+  corners: Point[],
+  falloff: number,
+  deg: number,
+): void {
+  const a = (deg * Math.PI) / 180;
+  const [dx, dy] = [Math.cos(a), Math.sin(a)];
+  const along = corners.map(([x, y]) => x * dx + y * dy);
+  const lo = Math.min(...along);
+  const span = Math.max(1, Math.max(...along) - lo);
+  for (let y = 0; y < fh; y++) {
+    for (let x = 0; x < fw; x++) {
+      const t = Math.min(1, Math.max(0, ((x + 0.5) * dx + (y + 0.5) * dy - lo) / span));
+      const f = 1 - (1 - falloff) * t;
+      const i = 3 * (y * fw + x);
+      scene[i] = (scene[i] as number) * f;
+      scene[i + 1] = (scene[i + 1] as number) * f;
+      scene[i + 2] = (scene[i + 2] as number) * f;
+    }
+  }
+}
+
+interface CastEdge {
+  depth: number;
+  at: number;
+  deg: number;
+  soft: number;
+  /** Curvature of the edge, per pixel of the frame's diagonal. */
+  bend: number;
+}
+
+function castEdge(options: PhotoOptions, level: LevelRanges, rng: Rng): CastEdge {
+  const happens = rng.chance(level.edgeChance);
+  const depth = rng.range(...level.edgeDepth);
+  // Half of them lie along the rows, as the edge of a phone held over the sheet does.
+  const deg =
+    (rng.chance(0.5) ? rng.range(-8, 8) : rng.range(0, 180)) + (rng.chance(0.5) ? 180 : 0);
+  const edge: CastEdge = {
+    depth: options.shadowEdge ?? (options.shadow === 0 || !happens ? 0 : depth),
+    at: options.shadowEdgeAt ?? rng.range(0.1, 0.9),
+    deg: options.shadowEdgeDeg ?? deg,
+    soft: options.shadowEdgeSoft ?? rng.range(...level.edgeSoft),
+    bend: rng.range(-0.3, 0.3),
+  };
+  if (options.shadowEdgeDeg !== undefined || options.shadowEdgeAt !== undefined) edge.bend = 0;
+  return edge;
+}
+
+/**
+ * The shadow of something held above the sheet: a straight or gently curved
+ * edge with a narrow penumbra, through the page point the options name and on
+ * across the table; the shade is the same on either.
+ */
+function shadowEdge(
+  scene: Scene,
+  fw: number,
+  fh: number,
+  page: RenderedPage,
+  toPhoto: Homography,
+  edge: CastEdge,
+  scaleToRef: number,
+): void {
+  const { width: pw, height: ph } = page.image;
+  const a = (edge.deg * Math.PI) / 180;
+  const on: Point = [pw / 2, edge.at * ph];
+  const [p0x, p0y] = applyHomography(toPhoto, on[0], on[1]);
+  const [p1x, p1y] = applyHomography(toPhoto, on[0] + Math.cos(a) * pw, on[1] + Math.sin(a) * pw);
+  const [sx, sy] = applyHomography(toPhoto, on[0] - Math.sin(a) * pw, on[1] + Math.cos(a) * pw);
+  const len = Math.max(1e-6, Math.hypot(p1x - p0x, p1y - p0y));
+  const [ux, uy] = [(p1x - p0x) / len, (p1y - p0y) / len];
+  // The unit normal towards the shaded side of the line in the photo.
+  const side = (sx - p0x) * -uy + (sy - p0y) * ux >= 0 ? 1 : -1;
+  const [nx, ny] = [-uy * side, ux * side];
+  const soft = Math.max(0.3, edge.soft * scaleToRef);
+  const bend = edge.bend / Math.hypot(fw, fh);
+  for (let y = 0; y < fh; y++) {
+    for (let x = 0; x < fw; x++) {
+      const rx = x + 0.5 - p0x;
+      const ry = y + 0.5 - p0y;
+      const along = rx * ux + ry * uy;
+      const t = (rx * nx + ry * ny + bend * along * along) / soft;
+      if (t <= -1) continue;
+      const s = t >= 1 ? 1 : 0.5 + 0.5 * Math.sin((t * Math.PI) / 2);
+      const f = 1 - edge.depth * s;
+      const i = 3 * (y * fw + x);
+      scene[i] = (scene[i] as number) * f;
+      scene[i + 1] = (scene[i + 1] as number) * f;
+      scene[i + 2] = (scene[i + 2] as number) * f;
     }
   }
 }

@@ -41,6 +41,26 @@ export function disc(c: Canvas, cx: number, cy: number, r: number, grey = 0) {
   }
 }
 
+/** A circle outline of mean radius `r` and line width `width`. */
+export function ring(c: Canvas, cx: number, cy: number, r: number, width: number, grey = 0) {
+  const outer = r + width / 2;
+  const inner = r - width / 2;
+  for (
+    let y = Math.max(0, Math.floor(cy - outer));
+    y <= Math.min(c.h - 1, Math.ceil(cy + outer));
+    y++
+  ) {
+    for (
+      let x = Math.max(0, Math.floor(cx - outer));
+      x <= Math.min(c.w - 1, Math.ceil(cx + outer));
+      x++
+    ) {
+      const d = Math.hypot(x - cx, y - cy);
+      if (d <= outer && d >= inner) c.grey[y * c.w + x] = grey;
+    }
+  }
+}
+
 export function toRgba(c: Canvas): RgbaImage {
   const data = new Uint8ClampedArray(c.w * c.h * 4);
   for (let i = 0; i < c.grey.length; i++) {
@@ -109,6 +129,9 @@ export interface DrawnSheet {
 
 const MARKER_SIDE_PT = 16;
 const MARK_RADIUS_PT = 3.6;
+const RING_RADIUS_PT = 4.3;
+const RING_WIDTH_PT = 0.7;
+const RING_GREY = 110;
 
 /**
  * Draws a template sheet at `scale` pixels per point, offset by `margin`
@@ -118,7 +141,14 @@ export function drawTemplateSheet(
   layout: SheetLayout,
   marks: SheetMarks,
   scale = 1.5,
-  options: { width?: number; height?: number; margin?: [number, number]; paper?: number } = {},
+  options: {
+    width?: number;
+    height?: number;
+    margin?: [number, number];
+    paper?: number;
+    /** Print the template's rings, as a real sheet has them. */
+    rings?: boolean;
+  } = {},
 ): DrawnSheet {
   const [pw, ph] = layout.page_size;
   const [mx, my] = options.margin ?? [0, 0];
@@ -129,6 +159,20 @@ export function drawTemplateSheet(
   for (const m of layout.markers) {
     const [x, y] = toImage(m);
     square(c, x, y, Math.round(MARKER_SIDE_PT * scale));
+  }
+  if (options.rings) {
+    const parts = layout.parts;
+    const all = [
+      ...layout.candidate_no,
+      ...layout.exam_code,
+      ...(parts.I ?? []),
+      ...(parts.II ?? []).flat(),
+      ...(parts.III ?? []).flat(),
+    ].flat();
+    for (const p of all) {
+      const [x, y] = toImage(p);
+      ring(c, x, y, RING_RADIUS_PT * scale, RING_WIDTH_PT * scale, RING_GREY);
+    }
   }
   const fill = (p: Point | undefined) => {
     if (!p) throw new Error("no such bubble");

@@ -43,11 +43,16 @@ describe("rotatedCanvas", () => {
 describe("a sheet photographed sideways", () => {
   it("is read after the quarter turn that sets it upright", async () => {
     const layout = layoutOf("Tallyra_Phieu_3Phan_MaDe4");
-    const sheet = drawTemplateSheet(layout, {
-      sbd: ["0", "0", "1", "2", "3", "4"],
-      code: ["0", "1", "2", "3"],
-      I: ["A", "B", "C", "D"],
-    });
+    const sheet = drawTemplateSheet(
+      layout,
+      {
+        sbd: ["0", "0", "1", "2", "3", "4"],
+        code: ["0", "1", "2", "3"],
+        I: ["A", "B", "C", "D"],
+      },
+      1.5,
+      { rings: true },
+    );
     const state = { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null };
     const best = await trySheetOrientations({
       image: rotatedCanvas(sheet.image, 90),

@@ -1,0 +1,270 @@
+// Pencil evidence judged the way a teacher looks at a sheet: each bubble
+// against the paper right around it, and each mark against the marks the
+// same student made on the same photo. The readers' own decisions stand
+// where this evidence agrees; where it does not, or where it is itself in
+// doubt, the group reads "?" and the sheet goes to the teacher.
+import type { Point } from "./types";
+
+/** A grey frame as every reader keeps one: 0 black to 255 white, row-major. */
+export interface GreyPlane {
+  gray: Uint8Array;
+  w: number;
+  h: number;
+}
+
+export type EvidenceStatus = "ok" | "blank" | "unclear" | "multiple";
+
+export interface EvidenceDecision {
+  value: string;
+  status: EvidenceStatus;
+}
+
+/**
+ * Radius of the centre and paper discs as a share of the grid's smaller
+ * spacing: well inside a ring of about a third of the spacing, so a
+ * registration error of a pixel or two still measures the inside.
+ */
+const DISC_PER_SPACING = 0.16;
+const MIN_DISC_PX = 1;
+
+/** Mean grey of the pixels within `radius` of (x, y), or NaN when it reaches past the frame. */
+export function discMean(frame: GreyPlane, x: number, y: number, radius: number): number {
+  const { gray, w, h } = frame;
+  const r = Math.max(radius, 0.5);
+  const x0 = Math.ceil(x - r);
+  const x1 = Math.floor(x + r);
+  const y0 = Math.ceil(y - r);
+  const y1 = Math.floor(y + r);
+  if (!(x0 >= 0 && y0 >= 0 && x1 < w && y1 < h)) return Number.NaN;
+  const r2 = r * r;
+  let sum = 0;
+  let n = 0;
+  for (let yy = y0; yy <= y1; yy++) {
+    const dy = yy - y;
+    const row = yy * w;
+    for (let xx = x0; xx <= x1; xx++) {
+      const dx = xx - x;
+      if (dx * dx + dy * dy <= r2) {
+        sum += gray[row + xx] as number;
+        n++;
+      }
+    }
+  }
+  if (n === 0) {
+    const px = Math.round(x);
+    const py = Math.round(y);
+    return px >= 0 && py >= 0 && px < w && py < h ? (gray[py * w + px] as number) : Number.NaN;
+  }
+  return sum / n;
+}
+
+/**
+ * Ink of every bubble of a regular grid, `grid[a][b]` in frame pixels, both
+ * axes at least two long: how much darker the bubble's centre is than its
+ * paper, as a share of that paper (0 paper, 1 black). The paper is read at
+ * the four points halfway to the diagonal neighbours, which neither the
+ * printed ring, a fill spilling past it, nor a neighbour's fill can reach;
+ * the middle two of the four are kept, so one point on print or under a
+ * shadow edge does not decide. A ratio, so light falling off across the
+ * page changes nothing. NaN for a bubble whose discs leave the frame.
+ */
+export function latticeInks(frame: GreyPlane, grid: readonly (readonly Point[])[]): number[][] {
+  const na = grid.length;
+  return grid.map((line, a) => {
+    const nb = line.length;
+    return line.map(([x, y], b) => {
+      const next = (i: number, j: number): Point => (grid[i] as readonly Point[])[j] as Point;
+      // Steps to the neighbours on each side; at an edge, the step of the other side mirrored.
+      const aFwd = a + 1 < na ? diff(next(a + 1, b), [x, y]) : neg(diff(next(a - 1, b), [x, y]));
+      const aBack = a > 0 ? diff(next(a - 1, b), [x, y]) : neg(aFwd);
+      const bFwd = b + 1 < nb ? diff(next(a, b + 1), [x, y]) : neg(diff(next(a, b - 1), [x, y]));
+      const bBack = b > 0 ? diff(next(a, b - 1), [x, y]) : neg(bFwd);
+      const spacing = Math.min(
+        Math.hypot(aFwd[0], aFwd[1]),
+        Math.hypot(aBack[0], aBack[1]),
+        Math.hypot(bFwd[0], bFwd[1]),
+        Math.hypot(bBack[0], bBack[1]),
+      );
+      const disc = Math.max(MIN_DISC_PX, DISC_PER_SPACING * spacing);
+      const centre = discMean(frame, x, y, disc);
+      const paper = [
+        discMean(frame, x + 0.5 * (aFwd[0] + bFwd[0]), y + 0.5 * (aFwd[1] + bFwd[1]), disc),
+        discMean(frame, x + 0.5 * (aFwd[0] + bBack[0]), y + 0.5 * (aFwd[1] + bBack[1]), disc),
+        discMean(frame, x + 0.5 * (aBack[0] + bFwd[0]), y + 0.5 * (aBack[1] + bFwd[1]), disc),
+        discMean(frame, x + 0.5 * (aBack[0] + bBack[0]), y + 0.5 * (aBack[1] + bBack[1]), disc),
+      ];
+      if (Number.isNaN(centre) || paper.some(Number.isNaN)) return Number.NaN;
+      paper.sort((p, q) => p - q);
+      const level = ((paper[1] as number) + (paper[2] as number)) / 2;
+      return level > 0 ? Math.max(0, (level - centre) / level) : 0;
+    });
+  });
+}
+
+function diff(p: Point, q: Point): Point {
+  return [p[0] - q[0], p[1] - q[1]];
+}
+
+function neg(p: Point): Point {
+  return [-p[0], -p[1]];
+}
+
+/** A group's leading ink counts towards the photo's fill level only this dark... */
+const SEED_FILL_INK = 0.25;
+/** ...and this far ahead of the group's runner-up: a clear, lone fill. */
+const SEED_FILL_LEAD = 0.15;
+/** Fewer clear fills than this say nothing about the photo; the default level is used. */
+const MIN_SEED_FILLS = 3;
+/** Fill level of a photo with too few clear fills: a light but honest pencil fill. */
+const DEFAULT_FILL_INK = 0.5;
+/** A photo's fill level is never taken lower than this, so faint sheets stay in doubt. */
+const MIN_FILL_INK = 0.3;
+
+/**
+ * The photo's typical fill ink: the median of the groups' clear lone fills.
+ * Students fill most bubbles alike, so a mark well short of this level is
+ * light pencil, a smudge or what an eraser left.
+ */
+export function typicalFillInk(groups: readonly (readonly number[])[]): number {
+  const seeds: number[] = [];
+  for (const inks of groups) {
+    let top = Number.NEGATIVE_INFINITY;
+    let second = Number.NEGATIVE_INFINITY;
+    for (const ink of inks) {
+      if (Number.isNaN(ink)) continue;
+      if (ink > top) {
+        second = top;
+        top = ink;
+      } else if (ink > second) second = ink;
+    }
+    const lead = second === Number.NEGATIVE_INFINITY ? top : top - second;
+    if (top >= SEED_FILL_INK && lead >= SEED_FILL_LEAD) seeds.push(top);
+  }
+  if (seeds.length < MIN_SEED_FILLS) return DEFAULT_FILL_INK;
+  seeds.sort((a, b) => a - b);
+  const mid = seeds.length >> 1;
+  const median =
+    seeds.length % 2 === 1
+      ? (seeds[mid] as number)
+      : ((seeds[mid - 1] as number) + (seeds[mid] as number)) / 2;
+  return Math.max(MIN_FILL_INK, median);
+}
+
+/** A bubble is filled from this share of the photo's fill level... */
+const FILLED_LEVEL = 0.62;
+/** ...and never below this ink, whatever the level. */
+const MIN_FILLED_INK = 0.16;
+/** Under this share of the fill level a bubble is paper, or an erasure clearly faint. */
+const BLANK_LEVEL = 0.3;
+/** Under this ink a bubble is paper whatever the photo: noise and JPEG blocks. */
+const NOISE_INK = 0.06;
+/** Two fills are one double answer only when the lighter has this share of the darker. */
+const COMPARABLE_SHARE = 0.7;
+
+type BubbleClass = "filled" | "blank" | "doubtful";
+
+function classify(ink: number, fill: number): BubbleClass {
+  if (ink < NOISE_INK || ink < BLANK_LEVEL * fill) return "blank";
+  if (ink >= MIN_FILLED_INK && ink >= FILLED_LEVEL * fill) return "filled";
+  return "doubtful";
+}
+
+const UNCLEAR: EvidenceDecision = { value: "?", status: "unclear" };
+const BLANK: EvidenceDecision = { value: "", status: "blank" };
+
+/**
+ * The decision the evidence supports for one group (one ink per alphabet
+ * symbol, in bubble order). Any bubble in doubt makes the group unclear;
+ * two fills of comparable darkness are a double answer where `doubles`
+ * allows it and unclear elsewhere; three or more fills are blank where
+ * `doubles` allows doubles, unclear elsewhere.
+ */
+export function judgeGroup(
+  inks: readonly number[],
+  fill: number,
+  alphabet: string,
+  doubles: boolean,
+): EvidenceDecision {
+  const symbols = [...alphabet];
+  const filled: number[] = [];
+  for (let i = 0; i < inks.length; i++) {
+    const ink = inks[i] as number;
+    if (Number.isNaN(ink)) return UNCLEAR;
+    const c = classify(ink, fill);
+    if (c === "doubtful") return UNCLEAR;
+    if (c === "filled") filled.push(i);
+  }
+  if (filled.length === 0) return BLANK;
+  if (filled.length === 1) return { value: symbols[filled[0] as number] ?? "", status: "ok" };
+  if (filled.length === 2 && doubles) {
+    const [i, j] = filled as [number, number];
+    const a = inks[i] as number;
+    const b = inks[j] as number;
+    if (Math.min(a, b) >= COMPARABLE_SHARE * Math.max(a, b)) {
+      return { value: `${symbols[i]}+${symbols[j]}`, status: "multiple" };
+    }
+  }
+  // Three or more clear fills answer nothing, as the answer readers have it.
+  if (filled.length >= 3 && doubles) return BLANK;
+  return UNCLEAR;
+}
+
+/**
+ * The reader's own decision where the evidence agrees with it; the
+ * evidence's where the reader was fooled by a fill over its ring, an
+ * erasure or a shadow and the evidence is clear; "?" where either is in doubt.
+ */
+export function settle<T extends { value: string; status: string }>(
+  reader: T,
+  evidence: EvidenceDecision,
+): T | EvidenceDecision {
+  if (reader.status === "unclear" || evidence.status === "unclear") {
+    return reader.status === "unclear" ? reader : UNCLEAR;
+  }
+  if (reader.value === evidence.value) return reader;
+  return evidence;
+}
+
+const DIRECTIONS = 12;
+const COS = Float64Array.from({ length: DIRECTIONS }, (_, k) => Math.cos((k * Math.PI) / 6));
+const SIN = Float64Array.from({ length: DIRECTIONS }, (_, k) => Math.sin((k * Math.PI) / 6));
+
+/**
+ * Outline contrast of bubbles at `centres` (frame pixels), outline radius
+ * `radius`: the mean grey just outside the ring (`outside`) and how much
+ * brighter that is than the grey on the ring (`contrast`), over twelve
+ * directions. Printed rings and fills alike give a clear positive contrast;
+ * plain paper, print between the rings or a grid laid off the rings give
+ * about none. Directions that leave the frame are skipped.
+ */
+export function ringContrast(
+  frame: GreyPlane,
+  centres: readonly Point[],
+  radius: number,
+): { contrast: number; outside: number; samples: number } {
+  const { gray, w, h } = frame;
+  const outer = radius + Math.max(2.7, 0.55 * radius);
+  let diffSum = 0;
+  let outSum = 0;
+  let n = 0;
+  for (const [cx, cy] of centres) {
+    for (let k = 0; k < DIRECTIONS; k++) {
+      const c = COS[k] as number;
+      const s = SIN[k] as number;
+      const lx = Math.round(cx + radius * c);
+      const ly = Math.round(cy + radius * s);
+      const ox = Math.round(cx + outer * c);
+      const oy = Math.round(cy + outer * s);
+      if (lx < 0 || ly < 0 || ox < 0 || oy < 0 || lx >= w || ox >= w || ly >= h || oy >= h) {
+        continue;
+      }
+      const out = gray[oy * w + ox] as number;
+      diffSum += out - (gray[ly * w + lx] as number);
+      outSum += out;
+      n++;
+    }
+  }
+  return n > 0
+    ? { contrast: diffSum / n, outside: outSum / n, samples: n }
+    : { contrast: 0, outside: 0, samples: 0 };
+}

@@ -1,0 +1,66 @@
+// The registration check: after the projection, the printed rings must be
+// where the reader is about to look. A quad that caught a filled bubble for
+// a corner square, or a sheet of another form, lays the grid off the rings;
+// reading it would invent answers, so the read fails instead, and the
+// caller tries the next quad or turn.
+import { applyHomography, type Homography } from "./linear-solve";
+import { type GreyPlane, ringContrast } from "./mark-evidence";
+import type { Point } from "./types";
+
+export const OFF_RINGS_MESSAGE =
+  "Các ô tròn không khớp mẫu phiếu (sai loại phiếu hoặc sai mốc góc)";
+
+/**
+ * Rings laid right show an outline contrast of a tenth or more of the
+ * paper's grey even blurred, small and in a shadow; a grid off the rings
+ * shows about a hundredth. Between the two, the grid is taken as off.
+ */
+const MIN_CONTRAST_SHARE = 0.06;
+
+/** Bubble centres in frame pixels with the outline radius of their rings there. */
+export interface RingGrid {
+  centres: Point[];
+  radius: number;
+}
+
+/** Maps reference-frame grids to frame pixels: projection to image pixels, a shift, then `down`. */
+export function framePoints(projection: Homography, down: number) {
+  return (grid: readonly (readonly Point[])[], shift: Point): Point[][] =>
+    grid.map((line) =>
+      line.map(([x, y]): Point => {
+        const [u, v] = applyHomography(projection, x, y);
+        return [(u + shift[0]) * down, (v + shift[1]) * down];
+      }),
+    );
+}
+
+/** Outline radius in frame pixels at reference point `at`, for a ring of `refRadius`. */
+export function ringRadiusAt(
+  projection: Homography,
+  down: number,
+  at: Point,
+  refRadius: number,
+): number {
+  const a = applyHomography(projection, at[0], at[1]);
+  const b = applyHomography(projection, at[0] + refRadius, at[1]);
+  return Math.hypot(b[0] - a[0], b[1] - a[1]) * down;
+}
+
+/**
+ * Fails the read when any grid, of those the photo shows, does not lie on
+ * printed rings: one corner taken wrong lays the grids near it off while the
+ * rest still fit, so the grids are judged one by one.
+ */
+export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): void {
+  for (const grid of grids) {
+    const e = ringContrast(frame, grid.centres, grid.radius);
+    if (e.samples === 0) continue;
+    if (!(e.outside > 0 && e.contrast / e.outside >= MIN_CONTRAST_SHARE)) {
+      throw new Error(OFF_RINGS_MESSAGE);
+    }
+  }
+}
+
+export function isOffRings(error: unknown): boolean {
+  return error instanceof Error && error.message === OFF_RINGS_MESSAGE;
+}
