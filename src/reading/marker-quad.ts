@@ -14,7 +14,8 @@ export interface CornerQuad {
 const MAX_CANDIDATES = 90;
 const MAX_POOL = 11;
 const MIN_AREA_SHARE = 0.1;
-const MIN_WIDTH_SHARE = 0.3;
+// A portrait sheet filling 60% of a landscape frame spans about 0.28 of its width.
+const MIN_WIDTH_SHARE = 0.22;
 const MIN_HEIGHT_SHARE = 0.37;
 const MIN_ASPECT = 0.5;
 const MAX_ASPECT = 0.86;

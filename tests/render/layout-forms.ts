@@ -8,11 +8,12 @@ import { type Bubble, type FormGeometry, type TemplateKey, templateInfo } from "
 import { printed120Geometry, verifiedThreePartGeometry } from "./reference-forms";
 
 /**
- * Outline radius of the PDF's circles. The template reader takes the
- * background of a bubble 5 to 5.7 points from its centre, so the printed
- * circle and a student's fill stay inside that.
+ * Outline radius of the PDF's circles as these sheets drew them first. Real
+ * prints of the form measure about 5 points (`PRINTED_RING_PT`), where a fill
+ * that spills past the ring reaches the paper the template reader used to sample.
  */
 export const LAYOUT_RING_PT = 4.3;
+export const PRINTED_RING_PT = 5;
 
 const DEFAULT_LAYOUTS = fileURLToPath(new URL("../../data/layouts.json", import.meta.url));
 const cache = new Map<string, LayoutSet>();
@@ -26,8 +27,12 @@ export function loadLayouts(path = DEFAULT_LAYOUTS): LayoutSet {
   return set;
 }
 
-export function layoutGeometry(template: TemplateKey, layout: SheetLayout): FormGeometry {
-  const b = ([x, y]: [number, number]): Bubble => ({ x, y, r: LAYOUT_RING_PT });
+export function layoutGeometry(
+  template: TemplateKey,
+  layout: SheetLayout,
+  ringPt = LAYOUT_RING_PT,
+): FormGeometry {
+  const b = ([x, y]: [number, number]): Bubble => ({ x, y, r: ringPt });
   const { form, digits } = templateInfo(template);
   return {
     template,
@@ -51,12 +56,12 @@ export function layoutGeometry(template: TemplateKey, layout: SheetLayout): Form
  */
 export function formGeometry(
   template: TemplateKey,
-  options: { fromLayout?: boolean; layouts?: LayoutSet } = {},
+  options: { fromLayout?: boolean; layouts?: LayoutSet; ringPt?: number } = {},
 ): FormGeometry {
   if (options.fromLayout || template === "Tallyra_Phieu_3Phan_MaDe4") {
     const layout = (options.layouts ?? loadLayouts())[template];
     if (!layout) throw new Error(`no layout for ${template}`);
-    return layoutGeometry(template, layout);
+    return layoutGeometry(template, layout, options.ringPt);
   }
   if (template === "Tallyra_Phieu_3Phan_MaDe3") return verifiedThreePartGeometry();
   return printed120Geometry(templateInfo(template).digits);

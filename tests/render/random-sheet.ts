@@ -1,7 +1,7 @@
 // Random filled sheets, and what each form's reader should read from them.
 import type { QuestionCounts } from "../../src/reading/types";
 import { bubbleKeys, type TemplateKey, templateInfo } from "./forms";
-import { formGeometry } from "./layout-forms";
+import { formGeometry, PRINTED_RING_PT } from "./layout-forms";
 import {
   answerMarks,
   ERASED_SHADE,
@@ -21,7 +21,8 @@ export interface RandomSheetOptions {
   /**
    * "real": filled as a class fills a sheet: real pencil (see `SheetPlan.pencil`),
    * a few changed answers with the erased bubble beside the new fill, a question
-   * or two erased and left blank, and a hesitant light mark or two. The answers
+   * or two erased and left blank, and a hesitant light mark or two, on rings of
+   * the printed size. The answers
    * are the same as without it, less the questions erased to blank.
    */
   pencil?: "real";
@@ -203,7 +204,8 @@ function slips(plan: SheetPlan, seed: number, options: RandomSheetOptions): Shee
     const key = pickRow(rows, hesitantWeights, 1)?.filled[0];
     if (key) marks[key] = { kind: "hesitant", shade: rng.range(...HESITANT_SHADE) };
   }
-  return { ...plan, answers, marks, pencil: "real" };
+  // Sheets as printed: where the form is drawn from layouts.json, its rings are the print's.
+  return { ...plan, answers, marks, pencil: "real", ringPt: PRINTED_RING_PT };
 }
 
 export interface ExpectedReading {

@@ -40,6 +40,8 @@ export interface SheetPlan {
    * are the even fills of "full".
    */
   pencil?: "real";
+  /** Ring radius in points of the forms drawn from layouts.json (default `LAYOUT_RING_PT`). */
+  ringPt?: number;
 }
 
 export interface RenderedPage {
