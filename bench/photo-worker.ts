@@ -9,7 +9,7 @@ import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { toJpegBuffer } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
 import { type PhotoLevel, photograph } from "../tests/render/photo";
-import { expectedReading, randomSheet } from "../tests/render/random-sheet";
+import { doubtfulCells, expectedReading, randomSheet } from "../tests/render/random-sheet";
 import { renderSheet } from "../tests/render/sheet";
 import { type CellCheck, scoreSheet } from "./score";
 
@@ -24,7 +24,11 @@ export interface PhotoJob {
   kind: "frame" | "file";
   /** Send the JPEG back for the timing runs. */
   keep: boolean;
-  /** Send the chosen reading back, for the clean-subset record. */
+  /**
+   * Send the chosen reading back, for the clean-subset record. A clean sheet has
+   * the plain even fills; the others are filled in real pencil, with erased
+   * bubbles and hesitant marks.
+   */
   clean?: boolean;
 }
 
@@ -53,6 +57,9 @@ export interface PhotoOutcome {
   accepted: boolean;
   acceptedWrong: boolean;
   cells: number;
+  /** Cells in doubt by design, and how many of them the reading flagged. */
+  doubtful: number;
+  doubtfulFlagged: number;
   wrongUnflagged: CellCheck[];
   wrongFlagged: number;
   settings: Record<string, number | boolean | null>;
@@ -83,7 +90,10 @@ export function countsFor(template: TemplateKey) {
 
 async function run(job: PhotoJob): Promise<PhotoOutcome> {
   const { template, level, seed, kind } = job;
-  const plan = { ...randomSheet(template, seed), seed };
+  const drawn = job.clean
+    ? randomSheet(template, seed)
+    : randomSheet(template, seed, { pencil: "real" });
+  const plan = { ...drawn, seed };
   const page = renderSheet(plan);
   const landscape = kind === "frame" && seed % 2 === 0;
   const turn = (seed >> 1) % 2;
@@ -103,6 +113,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
   const { form, digits } = templateInfo(template);
   const counts = countsFor(template);
   const want = expectedReading(plan, counts);
+  const doubtful = doubtfulCells(plan, counts);
   const outcome: PhotoOutcome = {
     job,
     markerFailure: false,
@@ -112,6 +123,8 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     accepted: false,
     acceptedWrong: false,
     cells: 0,
+    doubtful: doubtful.length,
+    doubtfulFlagged: 0,
     wrongUnflagged: [],
     wrongFlagged: 0,
     settings: photo.settings,
@@ -129,7 +142,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
       readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
       yieldToDisplay: async () => {},
     });
-    const score = scoreSheet(best.result, want);
+    const score = scoreSheet(best.result, want, doubtful);
     if (job.clean) {
       const r = best.result;
       outcome.reading = {
@@ -156,6 +169,8 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     outcome.accepted = score.accepted;
     outcome.acceptedWrong = score.acceptedWrong;
     outcome.cells = score.cells.length;
+    outcome.doubtful = score.doubtful;
+    outcome.doubtfulFlagged = score.doubtfulFlagged;
     outcome.wrongUnflagged = score.cells.filter((c) => c.wrong && !c.flagged);
     outcome.wrongFlagged = score.cells.filter((c) => c.wrong && c.flagged).length;
   } catch (error) {

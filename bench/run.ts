@@ -1,8 +1,10 @@
 // Reading benchmark: synthetic photos of the four forms at three difficulty
 // settings, read as the scan decision reads them.
-//   npm run bench [-- --per 25 --workers 12]
-// Photos are drawn and read for accuracy in worker threads; the timings are
-// taken afterwards on the main thread alone.
+//   npm run bench [-- --per 100 --workers 14]
+// Sheets are filled in real pencil: fills over and under the ring, light
+// pencils, changed answers with the erased bubble beside the new fill, and
+// hesitant marks. Photos are drawn and read for accuracy in worker threads;
+// the timings are taken afterwards on the main thread alone.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { SheetLayout } from "../src/reading/types";
@@ -18,7 +20,8 @@ const FILES_SHARE = 0.2;
 const KEPT_FOR_TIMING_PER_KIND = 3;
 const ONE_ORIENTATION_TARGET_MS = 15;
 const FOUR_ORIENTATIONS_TARGET_MS = 70;
-const NORMAL_FULLY_RIGHT_TARGET = 0.99;
+/** Per cent of sheets read fully right that each setting must reach; easy has none of its own. */
+const FULLY_RIGHT_TARGETS: Partial<Record<PhotoLevel, number>> = { normal: 99.5, hard: 97 };
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -114,6 +117,8 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
       const cells = o.reduce((s, x) => s + x.cells, 0);
       const wrong = o.reduce((s, x) => s + x.wrongUnflagged.length, 0);
       const right = o.filter((x) => x.fullyRight).length;
+      const doubtful = o.reduce((s, x) => s + x.doubtful, 0);
+      const flagged = o.reduce((s, x) => s + x.doubtfulFlagged, 0);
       rows.push([
         template,
         level,
@@ -126,6 +131,7 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
         String(o.filter((x) => x.markerFailure).length),
         String(o.filter((x) => !x.markerFailure && !x.orientationRight).length),
         String(o.filter((x) => !x.markerFailure && x.orientationRight && x.markersOff).length),
+        `${flagged} / ${doubtful}`,
       ]);
     }
   }
@@ -138,10 +144,11 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
       "wrong unflagged cells",
       "wrong flagged",
       "auto-accepted",
-      "accepted+wrong",
+      "accepted with a wrong cell",
       "marker failures",
       "wrong turn",
       "wrong markers",
+      "doubtful cells flagged",
     ],
     rows,
   );
@@ -219,8 +226,8 @@ async function timingReport(
 }
 
 async function main(): Promise<void> {
-  const perCell = option("--per", 25);
-  const workers = option("--workers", Math.max(1, Math.min(12, availableParallelism() - 1)));
+  const perCell = option("--per", 100);
+  const workers = option("--workers", Math.max(1, availableParallelism() - 1));
   const jobs = makeJobs(perCell);
   const started = performance.now();
   process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);
@@ -232,18 +239,20 @@ async function main(): Promise<void> {
   const out: string[] = [];
   out.push(`Sheet reading benchmark: ${jobs.length} photos, ${perCell} per form and setting`);
   out.push(
-    "(frames 1500x1125 and 2000-pixel files; every question of the form is filled and read)",
+    "(frames 1500x1125 and 2000-pixel files; every question filled in real pencil and read)",
   );
   out.push("");
   out.push("Accuracy");
   out.push(accuracyReport(outcomes));
   out.push(
-    "  fully right: every cell as drawn and no uncertain entry; wrong unflagged: a cell read",
-  );
-  out.push("  wrong with no '?' and no uncertain entry for it; auto-accepted: code clear and no");
-  out.push("  uncertain entry other than 'SBD ' ones; marker failures: no turn found the markers;");
-  out.push(
-    "  wrong markers: right turn, but a located marker more than 6 px from its corner square.",
+    "  doubtful cells: a hesitant mark or a dark erased bubble leaves what the student meant",
+    "  in doubt; such a cell is right read as meant or flagged with '?' or an uncertain entry.",
+    "  fully right: every cell right and no uncertain entry but for doubtful cells; wrong",
+    "  unflagged: a cell read wrong with no '?' and no uncertain entry for it; auto-accepted:",
+    "  code clear and no uncertain entry other than 'SBD ' ones; accepted with a wrong cell:",
+    "  auto-accepted and a cell other than a flagged SBD wrong; marker failures: no turn found",
+    "  the markers; wrong markers: right turn, but a located marker more than 6 px from its",
+    "  corner square; doubtful cells flagged: read with '?' or named by an uncertain entry.",
   );
   const cases = caseList(outcomes, 30);
   if (cases.length > 0) {
@@ -263,9 +272,6 @@ async function main(): Promise<void> {
     .flatMap(([, v]) => v);
   const one = median(frames.map((t) => t.oneOrientation));
   const four = median(frames.map((t) => t.fourOrientations));
-  const normal = outcomes.filter((o) => o.job.level === "normal");
-  const normalRight = normal.filter((o) => o.fullyRight).length / Math.max(1, normal.length);
-  const acceptedWrong = outcomes.filter((o) => o.acceptedWrong).length;
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
   out.push(
     `  one-orientation read of a frame, median ${one.toFixed(1)} ms (under ${ONE_ORIENTATION_TARGET_MS}): ${verdict(one < ONE_ORIENTATION_TARGET_MS)}`,
@@ -273,12 +279,19 @@ async function main(): Promise<void> {
   out.push(
     `  four-orientation search of a frame, median ${four.toFixed(1)} ms (under ${FOUR_ORIENTATIONS_TARGET_MS}): ${verdict(four < FOUR_ORIENTATIONS_TARGET_MS)}`,
   );
-  out.push(
-    `  normal setting fully right ${pct(normalRight * normal.length, normal.length)} (at least ${100 * NORMAL_FULLY_RIGHT_TARGET}%): ${verdict(normalRight >= NORMAL_FULLY_RIGHT_TARGET)}`,
-  );
-  out.push(
-    `  accepted sheets with a wrong cell, all settings: ${acceptedWrong}: ${verdict(acceptedWrong === 0)}`,
-  );
+  for (const level of LEVELS) {
+    const target = FULLY_RIGHT_TARGETS[level];
+    if (target === undefined) continue;
+    const o = outcomes.filter((x) => x.job.level === level);
+    const right = o.filter((x) => x.fullyRight).length;
+    out.push(
+      `  ${level} setting fully right ${pct(right, o.length)} (at least ${target}%): ${verdict(100 * right >= target * o.length)}`,
+    );
+  }
+  for (const level of LEVELS) {
+    const n = outcomes.filter((x) => x.job.level === level && x.acceptedWrong).length;
+    out.push(`  ${level} setting, accepted with a wrong cell: ${n} (none): ${verdict(n === 0)}`);
+  }
   out.push("");
   out.push(`Total ${((performance.now() - started) / 1000).toFixed(0)} s`);
   process.stdout.write(`${out.join("\n")}\n`);
