@@ -1,8 +1,9 @@
 // Pencil evidence judged the way a teacher looks at a sheet: each bubble
 // against the paper right around it, and each mark against the marks the
 // same student made on the same photo. The readers' own decisions stand
-// where this evidence agrees; where it does not, or where it is itself in
-// doubt, the group reads "?" and the sheet goes to the teacher.
+// where this evidence agrees; where it clearly says otherwise it wins, and
+// where it is itself in doubt the group reads "?" and the sheet goes to the
+// teacher.
 import type { Point } from "./types";
 
 /** A grey frame as every reader keeps one: 0 black to 255 white, row-major. */
@@ -79,26 +80,51 @@ export function latticeInks(frame: GreyPlane, grid: readonly (readonly Point[])[
       const aBack = a > 0 ? diff(next(a - 1, b), [x, y]) : neg(aFwd);
       const bFwd = b + 1 < nb ? diff(next(a, b + 1), [x, y]) : neg(diff(next(a, b - 1), [x, y]));
       const bBack = b > 0 ? diff(next(a, b - 1), [x, y]) : neg(bFwd);
-      const spacing = Math.min(
-        Math.hypot(aFwd[0], aFwd[1]),
-        Math.hypot(aBack[0], aBack[1]),
-        Math.hypot(bFwd[0], bFwd[1]),
-        Math.hypot(bBack[0], bBack[1]),
-      );
-      const disc = Math.max(MIN_DISC_PX, DISC_PER_SPACING * spacing);
-      const centre = discMean(frame, x, y, disc);
-      const paper = [
-        discMean(frame, x + 0.5 * (aFwd[0] + bFwd[0]), y + 0.5 * (aFwd[1] + bFwd[1]), disc),
-        discMean(frame, x + 0.5 * (aFwd[0] + bBack[0]), y + 0.5 * (aFwd[1] + bBack[1]), disc),
-        discMean(frame, x + 0.5 * (aBack[0] + bFwd[0]), y + 0.5 * (aBack[1] + bFwd[1]), disc),
-        discMean(frame, x + 0.5 * (aBack[0] + bBack[0]), y + 0.5 * (aBack[1] + bBack[1]), disc),
-      ];
-      if (Number.isNaN(centre) || paper.some(Number.isNaN)) return Number.NaN;
-      paper.sort((p, q) => p - q);
-      const level = ((paper[1] as number) + (paper[2] as number)) / 2;
-      return level > 0 ? Math.max(0, (level - centre) / level) : 0;
+      return inkAt(frame, [x, y], aFwd, aBack, bFwd, bBack);
     });
   });
+}
+
+/**
+ * Ink of single bubbles off a grid, such as sign bubbles, with the paper read
+ * half a step of the nearby grid (`stepA`, `stepB`, frame pixels) away on
+ * the diagonals, as for a grid's own bubbles.
+ */
+export function pointInks(
+  frame: GreyPlane,
+  points: readonly Point[],
+  stepA: Point,
+  stepB: Point,
+): number[] {
+  return points.map((p) => inkAt(frame, p, stepA, neg(stepA), stepB, neg(stepB)));
+}
+
+function inkAt(
+  frame: GreyPlane,
+  [x, y]: Point,
+  aFwd: Point,
+  aBack: Point,
+  bFwd: Point,
+  bBack: Point,
+): number {
+  const spacing = Math.min(
+    Math.hypot(aFwd[0], aFwd[1]),
+    Math.hypot(aBack[0], aBack[1]),
+    Math.hypot(bFwd[0], bFwd[1]),
+    Math.hypot(bBack[0], bBack[1]),
+  );
+  const disc = Math.max(MIN_DISC_PX, DISC_PER_SPACING * spacing);
+  const centre = discMean(frame, x, y, disc);
+  const paper = [
+    discMean(frame, x + 0.5 * (aFwd[0] + bFwd[0]), y + 0.5 * (aFwd[1] + bFwd[1]), disc),
+    discMean(frame, x + 0.5 * (aFwd[0] + bBack[0]), y + 0.5 * (aFwd[1] + bBack[1]), disc),
+    discMean(frame, x + 0.5 * (aBack[0] + bFwd[0]), y + 0.5 * (aBack[1] + bFwd[1]), disc),
+    discMean(frame, x + 0.5 * (aBack[0] + bBack[0]), y + 0.5 * (aBack[1] + bBack[1]), disc),
+  ];
+  if (Number.isNaN(centre) || paper.some(Number.isNaN)) return Number.NaN;
+  paper.sort((p, q) => p - q);
+  const level = ((paper[1] as number) + (paper[2] as number)) / 2;
+  return level > 0 ? Math.max(0, (level - centre) / level) : 0;
 }
 
 function diff(p: Point, q: Point): Point {
@@ -211,16 +237,14 @@ export function judgeGroup(
 
 /**
  * The reader's own decision where the evidence agrees with it; the
- * evidence's where the reader was fooled by a fill over its ring, an
- * erasure or a shadow and the evidence is clear; "?" where either is in doubt.
+ * evidence's where it is clear and the reader was fooled or unsure (a fill
+ * over its ring, an erasure, a shadow); "?" where the evidence is in doubt.
  */
 export function settle<T extends { value: string; status: string }>(
   reader: T,
   evidence: EvidenceDecision,
 ): T | EvidenceDecision {
-  if (reader.status === "unclear" || evidence.status === "unclear") {
-    return reader.status === "unclear" ? reader : UNCLEAR;
-  }
+  if (evidence.status === "unclear") return reader.status === "unclear" ? reader : UNCLEAR;
   if (reader.value === evidence.value) return reader;
   return evidence;
 }

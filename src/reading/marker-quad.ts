@@ -33,15 +33,18 @@ export function quadFrom(candidates: CandidateSquare[], w: number, h: number): C
 }
 
 /**
- * The `keep` best-scoring quads, best first. The runners-up matter when the
- * best quad took a filled bubble or a blot for a corner: the reader finds the
- * rings off and tries them in turn.
+ * The `keep` best-scoring quads, best first, or with `rank` "area" the `keep`
+ * largest. The runners-up matter when the best quad took a filled bubble or a
+ * blot for a corner: the reader finds the rings off and tries them in turn.
+ * The corner squares are the sheet's outermost marks, so the largest quads
+ * find them where strong perspective made their sizes too unlike to score well.
  */
 export function quadsFrom(
   candidates: CandidateSquare[],
   w: number,
   h: number,
   keep: number,
+  rank: "score" | "area" = "score",
 ): CornerQuad[] {
   if (candidates.length < 4 || keep < 1) return [];
   // Array sorts are stable: equal keys keep the order found.
@@ -53,9 +56,10 @@ export function quadsFrom(
   const blPool = pool((c) => c.cx - c.cy);
 
   const frameArea = w * h;
-  // Best first; a new quad goes in only with a strictly higher score than
-  // those after it, so the first of equal scores found stays ahead.
+  // Best first; a new quad goes in only with a strictly higher value than
+  // those after it, so the first of equal values found stays ahead.
   const best: CornerQuad[] = [];
+  const value: number[] = [];
   for (const tl of tlPool) {
     for (const tr of trPool) {
       if (tr === tl) continue;
@@ -65,10 +69,11 @@ export function quadsFrom(
           if (bl === tl || bl === tr || bl === br) continue;
           const score = quadScore(tl, tr, br, bl, w, h, frameArea);
           if (score === null) continue;
-          if (best.length === keep && !(score.score > (best[keep - 1] as CornerQuad).score))
-            continue;
+          const v = rank === "area" ? score.area : score.score;
+          if (best.length === keep && !(v > (value[keep - 1] as number))) continue;
           let at = best.length;
-          while (at > 0 && score.score > (best[at - 1] as CornerQuad).score) at--;
+          while (at > 0 && v > (value[at - 1] as number)) at--;
+          value.splice(at, 0, v);
           best.splice(at, 0, {
             points: [
               [tl.cx, tl.cy],
@@ -79,7 +84,10 @@ export function quadsFrom(
             score: score.score,
             consistency: score.consistency,
           });
-          if (best.length > keep) best.pop();
+          if (best.length > keep) {
+            best.pop();
+            value.pop();
+          }
         }
       }
     }
@@ -95,7 +103,7 @@ function quadScore(
   w: number,
   h: number,
   frameArea: number,
-): { score: number; consistency: number } | null {
+): { score: number; consistency: number; area: number } | null {
   if (!(tr.cx > tl.cx && br.cy > tr.cy && bl.cx < br.cx && bl.cy > tl.cy)) return null;
   const topWidth = Math.hypot(tr.cx - tl.cx, tr.cy - tl.cy);
   const bottomWidth = Math.hypot(br.cx - bl.cx, br.cy - bl.cy);
@@ -119,5 +127,5 @@ function quadScore(
   const fit = Math.max(0, 1 - Math.abs(aspect - SHEET_ASPECT) / SHEET_ASPECT);
   const score =
     (8 * area) / frameArea + 2 * shape + 2 * consistency + 2 * fit + Math.log(1 + smallest) / 12;
-  return { score, consistency };
+  return { score, consistency, area };
 }

@@ -59,12 +59,18 @@ const SAME_CORNER_PX = 3;
  */
 export function markerAlternatives(frame: GreyFrame, tried?: readonly Point[]): MarkerLocation[] {
   const { gray, w, h, sx, sy } = frame;
-  const quads = (["global", "local"] as const).flatMap((mode) =>
-    quadsFrom(candidateSquares(gray, w, h, mode === "local"), w, h, ALTERNATIVES_PER_MASK + 1).map(
-      (quad) => ({ quad, mode }),
-    ),
-  );
-  quads.sort((a, b) => b.quad.score - a.quad.score);
+  const masks = (["global", "local"] as const).map((mode) => ({
+    mode,
+    candidates: candidateSquares(gray, w, h, mode === "local"),
+  }));
+  const ranked = (rank: "score" | "area", keep: number) => {
+    const quads = masks.flatMap(({ mode, candidates }) =>
+      quadsFrom(candidates, w, h, keep, rank).map((quad) => ({ quad, mode })),
+    );
+    return rank === "score" ? quads.sort((a, b) => b.quad.score - a.quad.score) : quads;
+  };
+  // The largest quad of each mask first, then the best scores.
+  const quads = [...ranked("area", 1), ...ranked("score", ALTERNATIVES_PER_MASK + 1)];
   const seen: Quad[] = [];
   if (tried?.length === 4) seen.push(tried.map(([x, y]): Point => [x / sx, y / sy]) as Quad);
   const out: MarkerLocation[] = [];

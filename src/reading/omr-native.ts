@@ -198,7 +198,7 @@ export function readSheet(
     );
     const checked = [layout.candidate_no, layout.exam_code, ...partIBlocks, ...(parts.III ?? [])];
     const grids: RingGrid[] = checked.map((grid) => ({
-      centres: toFrame(grid).flat(),
+      lines: toFrame(grid),
       radius: ringPx(grid[0]?.[0]),
     }));
     assertOnRings(frame, grids);

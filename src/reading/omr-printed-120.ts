@@ -71,7 +71,7 @@ export function readPrinted120WithMarkers(
   assertOnRings(
     frame,
     blockCentres.map((grid, b) => ({
-      centres: grid.flat(),
+      lines: grid,
       radius: ringRadiusAt(
         projection,
         frame.down,

@@ -2,7 +2,7 @@
 // the geometry measured on the printed sheet and needs only the four corner
 // markers located by the template reader.
 import { solveHomography } from "./linear-solve";
-import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
+import { judgeGroup, latticeInks, pointInks, settle, typicalFillInk } from "./mark-evidence";
 import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "./omr-verified-choice";
 import {
   CODE_COLUMNS,
@@ -35,8 +35,11 @@ export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
 const DEFAULT_PART_I = 18;
 const DEFAULT_PART_II = 4;
 const DEFAULT_PART_III = 6;
-/** A sign bubble darker than this (grey level) asks the teacher to look. */
-const SIGN_MARKED_GREY = 110;
+/**
+ * A sign bubble this much darker than its paper asks the teacher to look:
+ * grey 110 on paper 230, as a share, so that a shadow over the signs is no mark.
+ */
+const SIGN_MARKED_INK = 0.52;
 const STATEMENT_LETTERS = "abcd";
 const NO_SHIFT: Point = [0, 0];
 
@@ -93,11 +96,11 @@ export function readVerifiedWithMarkers(
 
   assertOnRings(frame, [
     {
-      centres: toFrame(SBD_COLUMNS, sbdShift).flat(),
+      lines: toFrame(SBD_COLUMNS, sbdShift),
       radius: ringRadiusAt(projection, frame.down, SBD_BUBBLES[0] as Point, SBD_RING_RADIUS_PX),
     },
     ...PART_III_QUESTIONS.slice(0, nIII).map((question, q) => ({
-      centres: toFrame(question.columns, partIIIShifts[q] as Point).flat(),
+      lines: toFrame(question.columns, partIIIShifts[q] as Point),
       radius: ringRadiusAt(
         projection,
         frame.down,
@@ -174,9 +177,20 @@ export function readVerifiedWithMarkers(
     partIII.push(values.join("").trim());
     // A sign or comma never enters the answer; a mark there only asks for review.
     const signs = measureSpots(frame, projection, shift, question.signs);
-    if (signs.includes(SPOT_OUTSIDE)) {
+    const [origin, nextRow] = toFrame([question.columns[0]?.slice(0, 2) ?? []], shift)[0] ?? [];
+    const [, nextColumn] = toFrame([question.columns.map((c) => c[0] as Point)], shift)[0] ?? [];
+    const signInks =
+      origin && nextRow && nextColumn
+        ? pointInks(
+            frame,
+            toFrame([question.signs], shift)[0] ?? [],
+            [nextRow[0] - origin[0], nextRow[1] - origin[1]],
+            [nextColumn[0] - origin[0], nextColumn[1] - origin[1]],
+          )
+        : [];
+    if (signs.includes(SPOT_OUTSIDE) || signInks.some(Number.isNaN)) {
       uncertain.push(`Phần III câu ${q}, dấu`);
-    } else if (signs.some((sum) => sum < SIGN_MARKED_GREY * SPOT_PIXELS)) {
+    } else if (signInks.some((ink) => ink >= SIGN_MARKED_INK)) {
       uncertain.push(`Phần III câu ${q}, kiểm tra dấu âm/phẩy`);
     }
   }

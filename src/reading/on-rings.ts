@@ -17,9 +17,9 @@ export const OFF_RINGS_MESSAGE =
  */
 const MIN_CONTRAST_SHARE = 0.06;
 
-/** Bubble centres in frame pixels with the outline radius of their rings there. */
+/** A regular grid of bubbles, `lines[a][b]` in frame pixels, with their rings' outline radius. */
 export interface RingGrid {
-  centres: Point[];
+  lines: readonly (readonly Point[])[];
   radius: number;
 }
 
@@ -47,16 +47,42 @@ export function ringRadiusAt(
 }
 
 /**
+ * A grid laid a whole row or column off still finds rings everywhere but at
+ * its far edge; there its outline contrast falls to about none. A grid laid
+ * right keeps over a quarter of its contrast on every edge line, even
+ * where the photo's perspective strays most.
+ */
+const MIN_EDGE_SHARE_OF_GRID = 0.15;
+
+function share(frame: GreyPlane, centres: readonly Point[], radius: number): number | undefined {
+  const e = ringContrast(frame, centres, radius);
+  if (e.samples === 0) return undefined;
+  return e.outside > 0 ? e.contrast / e.outside : 0;
+}
+
+/**
  * Fails the read when any grid, of those the photo shows, does not lie on
- * printed rings: one corner taken wrong lays the grids near it off while the
- * rest still fit, so the grids are judged one by one.
+ * printed rings. One corner taken wrong lays the grids near it off while the
+ * rest still fit, so the grids are judged one by one, and each grid's first
+ * and last line both ways must show rings too.
  */
 export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): void {
-  for (const grid of grids) {
-    const e = ringContrast(frame, grid.centres, grid.radius);
-    if (e.samples === 0) continue;
-    if (!(e.outside > 0 && e.contrast / e.outside >= MIN_CONTRAST_SHARE)) {
-      throw new Error(OFF_RINGS_MESSAGE);
+  for (const { lines, radius } of grids) {
+    const whole = share(frame, lines.flat(), radius);
+    if (whole === undefined) continue;
+    if (!(whole >= MIN_CONTRAST_SHARE)) throw new Error(OFF_RINGS_MESSAGE);
+    const across = lines[0]?.length ?? 0;
+    const column = (b: number) => lines.map((line) => line[b] as Point);
+    const edges: (readonly Point[])[] =
+      lines.length > 1 && across > 1
+        ? [lines[0] ?? [], lines[lines.length - 1] ?? [], column(0), column(across - 1)]
+        : [];
+    for (const centres of edges) {
+      if (centres.some((p) => p === undefined)) continue;
+      const edge = share(frame, centres, radius);
+      if (edge !== undefined && !(edge >= MIN_EDGE_SHARE_OF_GRID * whole)) {
+        throw new Error(OFF_RINGS_MESSAGE);
+      }
     }
   }
 }

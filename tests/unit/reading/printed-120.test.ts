@@ -19,6 +19,9 @@ import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
 
+// A light mark, about half as dark as the fills: neither paper nor an answer.
+const FAINT = 150;
+
 const WARP = mildWarp();
 const MARKERS = photoPoints(WARP, PRINTED_120_MARKERS_REF);
 
@@ -134,8 +137,8 @@ describe("readPrinted120WithMarkers", () => {
       "an unclear code column and an unclear answer",
       [7, 3, null, 1],
       [
-        { at: CODE_4_COLUMNS_120[2]?.[2] as Point, r: 6, grey: 216 },
-        { at: answerBubbles(5)[2] as Point, r: 6.7, grey: 220 },
+        { at: CODE_4_COLUMNS_120[2]?.[2] as Point, r: 6, grey: FAINT },
+        { at: answerBubbles(5)[2] as Point, r: 6.7, grey: FAINT },
       ],
       "73?1",
       ["Mã đề chưa đọc đủ", "Câu 5 chưa rõ"],
@@ -144,7 +147,7 @@ describe("readPrinted120WithMarkers", () => {
     [
       "a clear code and an unclear answer",
       [7, 3, 5, 1],
-      [{ at: answerBubbles(95)[1] as Point, r: 6.7, grey: 220 }],
+      [{ at: answerBubbles(95)[1] as Point, r: 6.7, grey: FAINT }],
       "7351",
       ["Câu 95 chưa rõ"],
       0.68,
@@ -170,7 +173,7 @@ describe("readPrinted120WithMarkers", () => {
     [
       "a faint column",
       [null, 2, 3, 4, 5, 6],
-      [{ at: SBD_COLUMNS_120[0]?.[3] as Point, r: 6, grey: 214 }],
+      [{ at: SBD_COLUMNS_120[0]?.[3] as Point, r: 6, grey: FAINT }],
       "",
       true,
     ],

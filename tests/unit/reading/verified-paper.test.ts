@@ -21,6 +21,9 @@ import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
 import { type VerifiedFill, verifiedSheet } from "./verified-sheet";
 
+// A light mark, about half as dark as the fills: neither paper nor an answer.
+const FAINT = 150;
+
 const WARP = mildWarp();
 const MARKERS = photoPoints(WARP, MARKERS_REF);
 
@@ -178,10 +181,10 @@ describe("readVerifiedWithMarkers", () => {
         ],
         signs: [[], [], [0]],
         extra: [
-          light(CODE_COLUMNS[1]?.[8], 215),
-          light(PART_I_QUESTIONS[2]?.[2], 215),
-          light(PART_II_QUESTIONS[1]?.[2]?.[0], 200),
-          light(PART_III_QUESTIONS[2]?.columns[1]?.[7], 218),
+          light(CODE_COLUMNS[1]?.[8], FAINT),
+          light(PART_I_QUESTIONS[2]?.[2], FAINT),
+          light(PART_II_QUESTIONS[1]?.[2]?.[0], FAINT),
+          light(PART_III_QUESTIONS[2]?.columns[1]?.[7], FAINT),
         ],
       }),
       MARKERS,
@@ -202,7 +205,7 @@ describe("readVerifiedWithMarkers", () => {
   });
 
   it("lowers the confidence for an unclear answer even with a clean code", () => {
-    const extra = [{ at: PART_I_QUESTIONS[0]?.[1] as Point, r: 7.5, grey: 215 }];
+    const extra = [{ at: PART_I_QUESTIONS[0]?.[1] as Point, r: 7.5, grey: FAINT }];
     const partI = ["", ...(FILLED.partI ?? []).slice(1)];
     const reading = readVerifiedWithMarkers(photo({ ...FILLED, partI, extra }), MARKERS);
     expect(reading.I[0]).toBe("?");
