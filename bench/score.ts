@@ -59,14 +59,15 @@ export function scoreSheet(
   const cells: CellCheck[] = [];
   const add = (name: string, wantValue: string, got: string | undefined, flagged: boolean) => {
     const value = got ?? "";
-    const unsure = value.includes("?") || named.has(name);
+    // The reader's own flags count too: an unclear candidate number, a code not clear.
+    const unsure = value.includes("?") || named.has(name) || flagged;
     const isDoubtful = inDoubt.has(name);
     cells.push({
       name,
       want: wantValue,
       got: value,
       wrong: value !== wantValue && !(isDoubtful && unsure),
-      flagged: flagged || unsure,
+      flagged: unsure,
       doubtful: isDoubtful,
     });
   };
@@ -90,6 +91,6 @@ export function scoreSheet(
     accepted,
     acceptedWrong: accepted && cells.some((c) => c.wrong && !(c.name === "SBD" && c.flagged)),
     doubtful: doubtfulCells.length,
-    doubtfulFlagged: doubtfulCells.filter((c) => c.got.includes("?") || named.has(c.name)).length,
+    doubtfulFlagged: doubtfulCells.filter((c) => c.flagged).length,
   };
 }

@@ -149,9 +149,14 @@ const MIN_FILL_INK = 0.3;
 /**
  * The photo's typical fill ink: the median of the groups' clear lone fills.
  * Students fill most bubbles alike, so a mark well short of this level is
- * light pencil, a smudge or what an eraser left.
+ * light pencil, a smudge or what an eraser left. With too few clear fills,
+ * `fallback`: the readers learn each part's level, since smaller bubbles
+ * blur lighter, and fall back on the whole photo's.
  */
-export function typicalFillInk(groups: readonly (readonly number[])[]): number {
+export function typicalFillInk(
+  groups: readonly (readonly number[])[],
+  fallback = DEFAULT_FILL_INK,
+): number {
   const seeds: number[] = [];
   for (const inks of groups) {
     let top = Number.NEGATIVE_INFINITY;
@@ -166,7 +171,7 @@ export function typicalFillInk(groups: readonly (readonly number[])[]): number {
     const lead = second === Number.NEGATIVE_INFINITY ? top : top - second;
     if (top >= SEED_FILL_INK && lead >= SEED_FILL_LEAD) seeds.push(top);
   }
-  if (seeds.length < MIN_SEED_FILLS) return DEFAULT_FILL_INK;
+  if (seeds.length < MIN_SEED_FILLS) return fallback;
   seeds.sort((a, b) => a - b);
   const mid = seeds.length >> 1;
   const median =
@@ -180,8 +185,11 @@ export function typicalFillInk(groups: readonly (readonly number[])[]): number {
 const FILLED_LEVEL = 0.62;
 /** ...and never below this ink, whatever the level. */
 const MIN_FILLED_INK = 0.16;
-/** Under this share of the fill level a bubble is paper, or an erasure clearly faint. */
-const BLANK_LEVEL = 0.3;
+/**
+ * Under this share of the fill level a bubble is paper, or an erasure clearly
+ * faint; a mark the student barely made still shows more, blurred.
+ */
+const BLANK_LEVEL = 0.25;
 /** Under this ink a bubble is paper whatever the photo: noise and JPEG blocks. */
 const NOISE_INK = 0.06;
 /** Two fills are one double answer only when the lighter has this share of the darker. */

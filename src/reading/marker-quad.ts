@@ -127,5 +127,13 @@ function quadScore(
   const fit = Math.max(0, 1 - Math.abs(aspect - SHEET_ASPECT) / SHEET_ASPECT);
   const score =
     (8 * area) / frameArea + 2 * shape + 2 * consistency + 2 * fit + Math.log(1 + smallest) / 12;
-  return { score, consistency, area };
+  // The whole quad's area, for ranking by size; the score keeps its own measure.
+  const corners = [tl, tr, br, bl];
+  let twice = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = corners[i] as CandidateSquare;
+    const q = corners[(i + 1) % 4] as CandidateSquare;
+    twice += p.cx * q.cy - q.cx * p.cy;
+  }
+  return { score, consistency, area: Math.abs(twice) / 2 };
 }

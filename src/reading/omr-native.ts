@@ -221,41 +221,51 @@ export function readSheet(
   }
   const partIIInks = (parts.II ?? []).map(inksOf);
   const partIIIInks = (parts.III ?? []).map(inksOf);
-  const fill = typicalFillInk(
-    [sbdInks, codeInks, partIInks, ...partIIInks, ...partIIIInks]
-      .flat()
-      .filter((inks): inks is number[] => inks !== undefined),
+  const measured = (groups: (number[] | undefined)[]) =>
+    groups.filter((inks): inks is number[] => inks !== undefined);
+  const regions = [sbdInks, codeInks, partIInks, partIIInks.flat(), partIIIInks.flat()].map(
+    measured,
   );
+  const photoFill = typicalFillInk(regions.flat());
+  const [sbdFill, codeFill, partIFill, partIIFill, partIIIFill] = regions.map((groups) =>
+    typicalFillInk(groups, photoFill),
+  ) as [number, number, number, number, number];
   const decide = (
     centres: readonly Point[],
     inks: number[] | undefined,
     alphabet: string,
+    fill: number,
   ): GroupDecision => {
     const d = choice(frame, m, centres, alphabet);
     return inks ? (settle(d, judgeGroup(inks, fill, alphabet, false)) as GroupDecision) : d;
   };
 
-  const digitColumns = (columns: Point[][], inks: (number[] | undefined)[], label: string) =>
+  const digitColumns = (
+    columns: Point[][],
+    inks: (number[] | undefined)[],
+    label: string,
+    fill: number,
+  ) =>
     columns
       .map((column, k) => {
-        const d = decide(column, inks[k], DIGITS);
+        const d = decide(column, inks[k], DIGITS, fill);
         if (d.status === "unclear") uncertain.push(`${label} ${k + 1}`);
         if (d.status === "ok") clearColumns++;
         return d.value;
       })
       .join("");
-  const sbd = digitColumns(layout.candidate_no, sbdInks, "SBD");
-  const examCode = digitColumns(layout.exam_code, codeInks, "Mã đề");
+  const sbd = digitColumns(layout.candidate_no, sbdInks, "SBD", sbdFill);
+  const examCode = digitColumns(layout.exam_code, codeInks, "Mã đề", codeFill);
 
   const I = questionsToRead(parts.I, counts?.I).map((bubbles, q) => {
-    const d = decide(bubbles, partIInks[q], OPTIONS);
+    const d = decide(bubbles, partIInks[q], OPTIONS, partIFill);
     if (d.status === "unclear") uncertain.push(`Phần I câu ${q + 1}`);
     return d.value;
   });
   const II = questionsToRead(parts.II, counts?.II).map((statements, q) =>
     statements
       .map((pair, s) => {
-        const d = decide(pair, partIIInks[q]?.[s], TRUE_FALSE);
+        const d = decide(pair, partIIInks[q]?.[s], TRUE_FALSE, partIIFill);
         if (d.status === "unclear") uncertain.push(`Phần II câu ${q + 1}${STATEMENTS[s] ?? ""}`);
         return d.status === "blank" ? " " : d.value;
       })
@@ -264,7 +274,7 @@ export function readSheet(
   const III = questionsToRead(parts.III, counts?.III).map((columns, q) =>
     columns
       .map((column, k) => {
-        const d = decide(column, partIIIInks[q]?.[k], NUMERIC);
+        const d = decide(column, partIIIInks[q]?.[k], NUMERIC, partIIIFill);
         if (d.status === "unclear") uncertain.push(`Phần III câu ${q + 1}, cột ${k + 1}`);
         return d.status === "blank" ? " " : d.value;
       })

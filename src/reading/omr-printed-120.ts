@@ -83,18 +83,21 @@ export function readPrinted120WithMarkers(
   const answerInks = blockCentres
     .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
     .slice(0, n);
-  const fill = typicalFillInk([...sbdInks, ...codeInks, ...answerInks]);
+  const photoFill = typicalFillInk([...sbdInks, ...codeInks, ...answerInks]);
+  const [sbdFill, codeFill, answerFill] = [sbdInks, codeInks, answerInks].map((groups) =>
+    typicalFillInk(groups, photoFill),
+  ) as [number, number, number];
 
   const sbdColumns = SBD_COLUMNS_120.map((column, c) =>
     settle(
       readDigit(measureSpots120(frame, projection, sbdShift, column)),
-      judgeGroup(sbdInks[c] as number[], fill, DIGITS, false),
+      judgeGroup(sbdInks[c] as number[], sbdFill, DIGITS, false),
     ),
   );
   const codeColumns = codeGrid.map((column, c) =>
     settle(
       readDigit(measureSpots120(frame, projection, codeShift, column)),
-      judgeGroup(codeInks[c] as number[], fill, DIGITS, false),
+      judgeGroup(codeInks[c] as number[], codeFill, DIGITS, false),
     ),
   );
   const examCode = codeColumns.map((c) => c.value).join("");
@@ -113,7 +116,7 @@ export function readPrinted120WithMarkers(
       if (question > n) return;
       const decision = settle(
         readAnswer(measureSpots120(frame, projection, shift, bubbles)),
-        judgeGroup(answerInks[question - 1] as number[], fill, OPTIONS, true),
+        judgeGroup(answerInks[question - 1] as number[], answerFill, OPTIONS, true),
       );
       if (decision.status === "unclear") uncertain.push(`Câu ${question} chưa rõ`);
       answers.push(decision.value);

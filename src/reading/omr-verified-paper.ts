@@ -110,18 +110,26 @@ export function readVerifiedWithMarkers(
     })),
   ]);
 
-  const fill = typicalFillInk([
-    ...sbdInks,
-    ...codeInks,
-    ...partIInks.slice(0, nI),
-    ...partIIInks.flat(),
-    ...partIIIInks.flat(),
-  ]);
-  const decide = (sums: Int32Array, inks: readonly number[], alphabet: string) =>
+  const regions = [
+    sbdInks,
+    codeInks,
+    partIInks.slice(0, nI),
+    partIIInks.flat(),
+    partIIIInks.flat(),
+  ];
+  const photoFill = typicalFillInk(regions.flat());
+  const [sbdFill, codeFill, partIFill, partIIFill, partIIIFill] = regions.map((groups) =>
+    typicalFillInk(groups, photoFill),
+  ) as [number, number, number, number, number];
+  const decide = (sums: Int32Array, inks: readonly number[], alphabet: string, fill: number) =>
     settle(choice(sums, alphabet), judgeGroup(inks, fill, alphabet, alphabet === OPTIONS));
 
-  const sbdColumns = sbdSums.map((sums, c) => decide(sums, sbdInks[c] as number[], DIGITS));
-  const codeColumns = codeSums.map((sums, c) => decide(sums, codeInks[c] as number[], DIGITS));
+  const sbdColumns = sbdSums.map((sums, c) =>
+    decide(sums, sbdInks[c] as number[], DIGITS, sbdFill),
+  );
+  const codeColumns = codeSums.map((sums, c) =>
+    decide(sums, codeInks[c] as number[], DIGITS, codeFill),
+  );
   const examCode = codeColumns.map((c) => c.value).join("");
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   if (codeConfidence === 0) uncertain.push("Mã đề chưa rõ");
@@ -134,6 +142,7 @@ export function readVerifiedWithMarkers(
       measureSpots(frame, projection, NO_SHIFT, bubbles),
       partIInks[q - 1] as number[],
       OPTIONS,
+      partIFill,
     );
     if (decision.status === "unclear") uncertain.push(`Phần I câu ${q}`);
     partI.push(decision.value);
@@ -149,6 +158,7 @@ export function readVerifiedWithMarkers(
         measureSpots(frame, projection, NO_SHIFT, pair),
         inks[j] as number[],
         TRUE_FALSE,
+        partIIFill,
       );
       if (decision.status === "unclear") {
         uncertain.push(`Phần II câu ${q}, ý ${STATEMENT_LETTERS[j]}`);
@@ -169,6 +179,7 @@ export function readVerifiedWithMarkers(
         measureSpots(frame, projection, shift, column),
         inks[c] as number[],
         DIGITS,
+        partIIIFill,
       );
       if (decision.status === "unclear") uncertain.push(`Phần III câu ${q}, cột ${c + 1}`);
       return decision.value;

@@ -54,10 +54,40 @@ export function ringRadiusAt(
  */
 const MIN_EDGE_SHARE_OF_GRID = 0.15;
 
-function share(frame: GreyPlane, centres: readonly Point[], radius: number): number | undefined {
-  const e = ringContrast(frame, centres, radius);
-  if (e.samples === 0) return undefined;
-  return e.outside > 0 ? e.contrast / e.outside : 0;
+/**
+ * How far an edge line may lie off its rings and still count, as a share of
+ * the grid's spacing: the reference geometry and the projection stray by a
+ * few pixels towards a long grid's far end, and a grid a whole line off is
+ * five times as far.
+ */
+const EDGE_REACH_PER_SPACING = 0.2;
+
+function share(
+  frame: GreyPlane,
+  centres: readonly Point[],
+  radius: number,
+  reachPx = 0,
+): number | undefined {
+  let best: number | undefined;
+  for (let dy = -reachPx; dy <= reachPx; dy++) {
+    for (let dx = -reachPx; dx <= reachPx; dx++) {
+      const moved =
+        dx === 0 && dy === 0 ? centres : centres.map(([x, y]): Point => [x + dx, y + dy]);
+      const e = ringContrast(frame, moved, radius);
+      if (e.samples === 0) continue;
+      const value = e.outside > 0 ? e.contrast / e.outside : 0;
+      if (best === undefined || value > best) best = value;
+    }
+  }
+  return best;
+}
+
+function spacingOf(lines: readonly (readonly Point[])[]): number {
+  const [a, b] = [lines[0]?.[0], lines[1]?.[0]];
+  const c = lines[0]?.[1];
+  const steps = [a && b ? Math.hypot(b[0] - a[0], b[1] - a[1]) : Infinity];
+  if (a && c) steps.push(Math.hypot(c[0] - a[0], c[1] - a[1]));
+  return Math.min(...steps);
 }
 
 /**
@@ -77,9 +107,10 @@ export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): voi
       lines.length > 1 && across > 1
         ? [lines[0] ?? [], lines[lines.length - 1] ?? [], column(0), column(across - 1)]
         : [];
+    const reach = Math.round(EDGE_REACH_PER_SPACING * spacingOf(lines));
     for (const centres of edges) {
       if (centres.some((p) => p === undefined)) continue;
-      const edge = share(frame, centres, radius);
+      const edge = share(frame, centres, radius, Number.isFinite(reach) ? reach : 0);
       if (edge !== undefined && !(edge >= MIN_EDGE_SHARE_OF_GRID * whole)) {
         throw new Error(OFF_RINGS_MESSAGE);
       }
