@@ -123,8 +123,43 @@ function inkAt(
   ];
   if (Number.isNaN(centre) || paper.some(Number.isNaN)) return Number.NaN;
   paper.sort((p, q) => p - q);
-  const level = ((paper[1] as number) + (paper[2] as number)) / 2;
+  const [p0, p1, p2, p3] = paper as [number, number, number, number];
+  let level = (p1 + p2) / 2;
+  if (p1 < SHADOW_SPLIT * p2) {
+    // Two points lit, two in shadow: a shadow edge crosses the cell. The
+    // paper ring just outside the bubble lies mostly on the centre's side
+    // of it, so its median tells which pair is the centre's paper.
+    const around = aroundMedian(frame, x, y, AROUND_PER_SPACING * spacing, disc);
+    const lit = (p2 + p3) / 2;
+    const shaded = (p0 + p1) / 2;
+    level = Math.abs(around - lit) <= Math.abs(around - shaded) ? lit : shaded;
+  }
   return level > 0 ? Math.max(0, (level - centre) / level) : 0;
+}
+
+/** Paper points this much darker than the others, as a share, tell of a shadow edge. */
+const SHADOW_SPLIT = 0.85;
+/**
+ * Radius of the paper ring around a bubble, as a share of the grid spacing:
+ * past a fill that spills over its printed ring, short of the paper between
+ * the neighbours' rings.
+ */
+const AROUND_PER_SPACING = 0.47;
+const AROUND_DIRECTIONS = 12;
+
+function aroundMedian(frame: GreyPlane, x: number, y: number, radius: number, disc: number): number {
+  const values: number[] = [];
+  for (let k = 0; k < AROUND_DIRECTIONS; k++) {
+    const a = (2 * Math.PI * k) / AROUND_DIRECTIONS;
+    const v = discMean(frame, x + radius * Math.cos(a), y + radius * Math.sin(a), 0.5 * disc);
+    if (!Number.isNaN(v)) values.push(v);
+  }
+  values.sort((p, q) => p - q);
+  const mid = values.length >> 1;
+  if (values.length === 0) return Number.NaN;
+  return values.length % 2 === 1
+    ? (values[mid] as number)
+    : ((values[mid - 1] as number) + (values[mid] as number)) / 2;
 }
 
 function diff(p: Point, q: Point): Point {
