@@ -147,7 +147,13 @@ const SHADOW_SPLIT = 0.85;
 const AROUND_PER_SPACING = 0.47;
 const AROUND_DIRECTIONS = 12;
 
-function aroundMedian(frame: GreyPlane, x: number, y: number, radius: number, disc: number): number {
+function aroundMedian(
+  frame: GreyPlane,
+  x: number,
+  y: number,
+  radius: number,
+  disc: number,
+): number {
   const values: number[] = [];
   for (let k = 0; k < AROUND_DIRECTIONS; k++) {
     const a = (2 * Math.PI * k) / AROUND_DIRECTIONS;
