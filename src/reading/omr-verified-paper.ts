@@ -23,7 +23,6 @@ import {
   localRingShift,
   measureSpots,
   SPOT_OUTSIDE,
-  SPOT_PIXELS,
 } from "./omr-verified-sampling";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
