@@ -4,7 +4,7 @@
 import { type GreyFrame, pixelFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
 import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
-import { locateMarkers, type MarkerLocation, markerAlternatives } from "./markers";
+import { locateMarkers, type MarkerLocation } from "./markers";
 import { assertOnRings, type RingGrid } from "./on-rings";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
@@ -130,11 +130,6 @@ function assertLayout(layout: SheetLayout): void {
   ) {
     throw new Error("Chưa có tọa độ phiếu hợp lệ");
   }
-}
-
-/** Other marker quads of `image` than the one at `tried` (image pixels), best first. */
-export function alternativeMarkers(image: RgbaImage, tried?: readonly Point[]): MarkerLocation[] {
-  return markerAlternatives(pixelFrame(image), tried);
 }
 
 export interface ReadSheetOptions {

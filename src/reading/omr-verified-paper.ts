@@ -18,12 +18,7 @@ import {
   SBD_COLUMNS,
   SBD_RING_RADIUS_PX,
 } from "./omr-verified-geometry";
-import {
-  grayFrame,
-  localRingShift,
-  measureSpots,
-  SPOT_OUTSIDE,
-} from "./omr-verified-sampling";
+import { grayFrame, localRingShift, measureSpots, SPOT_OUTSIDE } from "./omr-verified-sampling";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";

@@ -6,9 +6,10 @@
 import { errorText } from "../records/error-text";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
-import type { MarkerLocation } from "./markers";
-import { alternativeMarkers, readSheet } from "./omr-native";
-import { isOffRings } from "./on-rings";
+import { type GreyFrame, pixelFrame } from "./grey-frame";
+import { type MarkerLocation, markerAlternatives } from "./markers";
+import { readSheet } from "./omr-native";
+import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
 import { type Orientation, rotatedCanvas } from "./rotate";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
 
@@ -76,11 +77,25 @@ function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
 /** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
 const MAX_MARKER_RETRIES = 4;
 
-function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading {
+/** Marks a read that failed its registration check with its first quad, to retry later. */
+class OffRingsFirst extends Error {
+  constructor(
+    failure: unknown,
+    readonly firstMarkers: Point[] | undefined,
+  ) {
+    super(errorText(failure));
+  }
+}
+
+function readTurned(
+  search: OrientationSearch,
+  turned: RgbaImage,
+  alternatives?: readonly Point[] | null,
+): SheetReading {
   const { layout, exam, readers } = search;
   const counts = exam.counts;
   let firstMarkers: Point[] | undefined;
-  const readWith = (located?: MarkerLocation): SheetReading => {
+  const readWith = (located?: MarkerLocation, frame?: GreyFrame): SheetReading => {
     const markers = () => {
       if (located) return located.markers;
       firstMarkers = readSheet(turned, layout, counts).markers;
@@ -92,26 +107,33 @@ function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading 
     if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
       return readers.verified(turned, markers(), counts);
     }
-    if (exam.form === "120") return readSheet(turned, layout, counts, { located });
-    const reading = readSheet(turned, layout, counts, { located, requireRings: true });
-    firstMarkers ??= reading.markers;
-    return reading;
+    if (exam.form === "120") return readSheet(turned, layout, counts, { frame, located });
+    return readSheet(turned, layout, counts, { frame, located, requireRings: true });
   };
-  try {
-    return readWith();
-  } catch (error) {
-    // A quad that took a filled bubble or a blot for a corner puts the
-    // grid off the printed rings; the next best quad is often the sheet.
-    if (!isOffRings(error)) throw error;
-    for (const located of alternativeMarkers(turned, firstMarkers).slice(0, MAX_MARKER_RETRIES)) {
-      try {
-        return readWith(located);
-      } catch (retry) {
-        if (!isOffRings(retry)) throw retry;
-      }
+  if (alternatives === undefined) {
+    try {
+      return readWith();
+    } catch (error) {
+      if (isOffRings(error)) throw new OffRingsFirst(error, firstMarkers);
+      throw error;
     }
-    throw error;
   }
+  // A quad that took a filled bubble or a blot for a corner puts the grid
+  // off the printed rings; the next best quad is often the sheet.
+  let failure: unknown = new Error(OFF_RINGS_MESSAGE);
+  const frame = pixelFrame(turned);
+  for (const located of markerAlternatives(frame, alternatives ?? undefined).slice(
+    0,
+    MAX_MARKER_RETRIES,
+  )) {
+    try {
+      return readWith(located, frame);
+    } catch (retry) {
+      if (!isOffRings(retry)) throw retry;
+      failure = retry;
+    }
+  }
+  throw failure;
 }
 
 export function scoreReading(
@@ -128,6 +150,11 @@ export function scoreReading(
     CONFIDENCE_POINTS * (result.confidence || 0) -
     Math.min(UNCERTAIN_PENALTY_MAX, UNCERTAIN_PENALTY_EACH * (result.uncertain?.length ?? 0));
   return { result, score, knownStudent, knownCode };
+}
+
+/** A reading with a clear code and nothing at all in doubt. */
+function isClean(r: SheetReading): boolean {
+  return r.codeConfidence === 1 && (r.uncertain ?? []).length === 0;
 }
 
 function confidentEnough(c: OrientationCandidate): boolean {
@@ -147,27 +174,45 @@ export async function trySheetOrientations(
   const order = orientationOrder(state.lastGoodOrientation);
   const tried = wantsFullSearch(search.manual, state) ? order : order.slice(0, 1);
   const candidates: OrientationCandidate[] = [];
-  const failures: string[] = [];
-  for (const deg of tried) {
+  // One failure per turn, in the order tried; a retry's replaces its first.
+  const failures = new Map<Orientation, string>();
+  const offRings: { deg: Orientation; firstMarkers: Point[] | undefined }[] = [];
+  let confident = false;
+  const attempt = async (deg: Orientation, alternatives?: readonly Point[] | null) => {
     await search.yieldToDisplay();
     let result: SheetReading;
     try {
-      result = readTurned(search, rotatedCanvas(image, deg));
+      result = readTurned(search, rotatedCanvas(image, deg), alternatives);
     } catch (error) {
-      failures.push(`${deg}°: ${errorText(error)}`);
-      continue;
+      if (error instanceof OffRingsFirst) offRings.push({ deg, firstMarkers: error.firstMarkers });
+      failures.set(deg, `${deg}°: ${errorText(error)}`);
+      return;
     }
     const { score, knownStudent, knownCode } = scoreReading(result, exam, students);
     const candidate: OrientationCandidate = { result, deg, score, knownStudent, knownCode };
     candidates.push(candidate);
     if (confidentEnough(candidate)) {
       state.lastGoodOrientation = deg;
-      break;
+      confident = true;
+    }
+  };
+  for (const deg of tried) {
+    await attempt(deg);
+    if (confident) break;
+  }
+  // Turns whose first quad missed the rings get the runner-up quads, unless a
+  // turn already read cleanly: retries cost a read each, and are for the
+  // photo where a corner was taken wrong.
+  if (!confident && !candidates.some((c) => isClean(c.result))) {
+    const retries = offRings.splice(0);
+    for (const { deg, firstMarkers } of retries) {
+      await attempt(deg, firstMarkers ?? null);
+      if (confident) break;
     }
   }
   if (candidates.length === 0) {
     state.lastGoodOrientation = null;
-    const detail = failures.slice(0, 2).join(" | ").slice(0, FAILURE_TEXT_MAX_CHARS);
+    const detail = [...failures.values()].slice(0, 2).join(" | ").slice(0, FAILURE_TEXT_MAX_CHARS);
     throw new Error(`Không xác định được mốc phiếu (${detail})`);
   }
   // Stable: equal scores keep the order tried.
