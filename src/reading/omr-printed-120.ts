@@ -60,10 +60,6 @@ export function readPrinted120WithMarkers(
 
   // Every group is measured first, so that each is then judged against the
   // fill level of the whole photo.
-  const sbdShift = ringShift(frame, projection, SBD_SHIFT_SPOTS, DIGIT_RING_RADIUS_PX);
-  const codeShift = ringShift(frame, projection, codeGrid.flat(), DIGIT_RING_RADIUS_PX);
-  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS_120, sbdShift));
-  const codeInks = latticeInks(frame, toFrame(codeGrid, codeShift));
   const blockShifts = ANSWER_BLOCKS.map((_, b) =>
     ringShift(frame, projection, BLOCK_SHIFT_SPOTS[b] as readonly Point[], ANSWER_RING_RADIUS_PX),
   );
@@ -80,6 +76,11 @@ export function readPrinted120WithMarkers(
       ),
     })),
   );
+  // Only a grid on its rings is worth measuring.
+  const sbdShift = ringShift(frame, projection, SBD_SHIFT_SPOTS, DIGIT_RING_RADIUS_PX);
+  const codeShift = ringShift(frame, projection, codeGrid.flat(), DIGIT_RING_RADIUS_PX);
+  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS_120, sbdShift));
+  const codeInks = latticeInks(frame, toFrame(codeGrid, codeShift));
   const answerInks = blockCentres
     .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
     .slice(0, n);

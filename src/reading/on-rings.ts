@@ -62,21 +62,33 @@ const MIN_EDGE_SHARE_OF_GRID = 0.15;
  */
 const EDGE_REACH_PER_SPACING = 0.2;
 
+/**
+ * The best outline contrast of the centres moved by up to `reachPx` either
+ * way, as a share of the paper; the unmoved centres first, and no search
+ * once a contrast reaches `enough`. Undefined when the photo shows none of them.
+ */
 function share(
   frame: GreyPlane,
   centres: readonly Point[],
   radius: number,
   reachPx = 0,
+  enough = Number.POSITIVE_INFINITY,
 ): number | undefined {
-  let best: number | undefined;
+  const at = (dx: number, dy: number): number | undefined => {
+    const moved = dx === 0 && dy === 0 ? centres : centres.map(([x, y]): Point => [x + dx, y + dy]);
+    const e = ringContrast(frame, moved, radius);
+    if (e.samples === 0) return undefined;
+    return e.outside > 0 ? e.contrast / e.outside : 0;
+  };
+  let best = at(0, 0);
+  if (best !== undefined && best >= enough) return best;
   for (let dy = -reachPx; dy <= reachPx; dy++) {
     for (let dx = -reachPx; dx <= reachPx; dx++) {
-      const moved =
-        dx === 0 && dy === 0 ? centres : centres.map(([x, y]): Point => [x + dx, y + dy]);
-      const e = ringContrast(frame, moved, radius);
-      if (e.samples === 0) continue;
-      const value = e.outside > 0 ? e.contrast / e.outside : 0;
+      if (dx === 0 && dy === 0) continue;
+      const value = at(dx, dy);
+      if (value === undefined) continue;
       if (best === undefined || value > best) best = value;
+      if (best >= enough) return best;
     }
   }
   return best;
@@ -110,8 +122,9 @@ export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): voi
     const reach = Math.round(EDGE_REACH_PER_SPACING * spacingOf(lines));
     for (const centres of edges) {
       if (centres.some((p) => p === undefined)) continue;
-      const edge = share(frame, centres, radius, Number.isFinite(reach) ? reach : 0);
-      if (edge !== undefined && !(edge >= MIN_EDGE_SHARE_OF_GRID * whole)) {
+      const needed = MIN_EDGE_SHARE_OF_GRID * whole;
+      const edge = share(frame, centres, radius, Number.isFinite(reach) ? reach : 0, needed);
+      if (edge !== undefined && !(edge >= needed)) {
         throw new Error(OFF_RINGS_MESSAGE);
       }
     }
