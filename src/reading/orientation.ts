@@ -75,7 +75,7 @@ function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
 }
 
 /** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
-const MAX_MARKER_RETRIES = 4;
+const MAX_MARKER_RETRIES = 2;
 
 /** Marks a read that failed its registration check with its first quad, to retry later. */
 class OffRingsFirst extends Error {
@@ -204,7 +204,12 @@ export async function trySheetOrientations(
   // turn already read cleanly: retries cost a read each, and are for the
   // photo where a corner was taken wrong.
   if (!confident && !candidates.some((c) => isClean(c.result))) {
-    const retries = offRings.splice(0);
+    // A turn that read through its first quad registered the sheet's corners;
+    // the opposite turn sees the same four corners upside down.
+    const read = new Set(candidates.map((c) => c.deg));
+    const retries = offRings
+      .splice(0)
+      .filter(({ deg }) => !read.has(((deg + 180) % 360) as Orientation));
     for (const { deg, firstMarkers } of retries) {
       await attempt(deg, firstMarkers ?? null);
       if (confident) break;
