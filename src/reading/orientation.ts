@@ -204,12 +204,7 @@ export async function trySheetOrientations(
   // turn already read cleanly: retries cost a read each, and are for the
   // photo where a corner was taken wrong.
   if (!confident && !candidates.some((c) => isClean(c.result))) {
-    // A turn that read through its first quad registered the sheet's corners;
-    // the opposite turn sees the same four corners upside down.
-    const read = new Set(candidates.map((c) => c.deg));
-    const retries = offRings
-      .splice(0)
-      .filter(({ deg }) => !read.has(((deg + 180) % 360) as Orientation));
+    const retries = offRings.splice(0);
     for (const { deg, firstMarkers } of retries) {
       await attempt(deg, firstMarkers ?? null);
       if (confident) break;
