@@ -129,10 +129,12 @@ function inkAt(
     // Two points lit, two in shadow: a shadow edge crosses the cell. The
     // paper ring just outside the bubble lies mostly on the centre's side
     // of it, so its median tells which pair is the centre's paper.
+    // (NaN when the ring leaves the frame: the lit pair is kept.)
     const around = aroundMedian(frame, x, y, AROUND_PER_SPACING * spacing, disc);
-    const lit = (p2 + p3) / 2;
-    const shaded = (p0 + p1) / 2;
-    level = Math.abs(around - lit) <= Math.abs(around - shaded) ? lit : shaded;
+    // A soft penumbra is a gradient across the cell rather than a step;
+    // there the mean of all four is the paper under the centre.
+    const levels = [(p2 + p3) / 2, (p0 + p1) / 2, (p0 + p1 + p2 + p3) / 4];
+    level = levels.reduce((best, v) => (Math.abs(around - v) < Math.abs(around - best) ? v : best));
   }
   return level > 0 ? Math.max(0, (level - centre) / level) : 0;
 }
