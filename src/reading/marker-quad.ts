@@ -49,7 +49,11 @@ export function quadsFrom(
   if (candidates.length < 4 || keep < 1) return [];
   // Array sorts are stable: equal keys keep the order found.
   const top = [...candidates].sort((a, b) => b.count - a.count).slice(0, MAX_CANDIDATES);
-  const pool = (key: (c: CandidateSquare) => number) => [...top].sort(by(key)).slice(0, MAX_POOL);
+  // By size, the corners are the outermost marks however small perspective
+  // made the far ones, so the pools draw on every candidate.
+  const source = rank === "area" ? candidates : top;
+  const pool = (key: (c: CandidateSquare) => number) =>
+    [...source].sort(by(key)).slice(0, MAX_POOL);
   const tlPool = pool((c) => c.cx + c.cy);
   const trPool = pool((c) => -(c.cx - c.cy));
   const brPool = pool((c) => -(c.cx + c.cy));
