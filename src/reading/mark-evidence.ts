@@ -233,6 +233,8 @@ const MIN_FILLED_INK = 0.16;
  * faint; a mark the student barely made still shows more, blurred.
  */
 const BLANK_LEVEL = 0.25;
+/** Beside a clear fill of its group, a mark under this share of the fill level is an erasure. */
+const BESIDE_FILL_BLANK_LEVEL = 0.35;
 /** Under this ink a bubble is paper whatever the photo: noise and JPEG blocks. */
 const NOISE_INK = 0.06;
 /** Two fills are one double answer only when the lighter has this share of the darker. */
@@ -251,7 +253,8 @@ const BLANK: EvidenceDecision = { value: "", status: "blank" };
 
 /**
  * The decision the evidence supports for one group (one ink per alphabet
- * symbol, in bubble order). Any bubble in doubt makes the group unclear;
+ * symbol, in bubble order). Any bubble in doubt makes the group unclear,
+ * save a light one (`BESIDE_FILL_BLANK_LEVEL`) beside a clear fill, which reads as rubbed out;
  * two fills of comparable darkness are a double answer where `doubles`
  * allows it and unclear elsewhere; three or more fills are blank where
  * `doubles` allows doubles, unclear elsewhere.
@@ -264,13 +267,18 @@ export function judgeGroup(
 ): EvidenceDecision {
   const symbols = [...alphabet];
   const filled: number[] = [];
+  const doubtful: number[] = [];
   for (let i = 0; i < inks.length; i++) {
     const ink = inks[i] as number;
     if (Number.isNaN(ink)) return UNCLEAR;
     const c = classify(ink, fill);
-    if (c === "doubtful") return UNCLEAR;
+    if (c === "doubtful") doubtful.push(i);
     if (c === "filled") filled.push(i);
   }
+  // Beside a clear fill, a light mark is most likely the answer rubbed out
+  // before it; alone in its group it may be one barely made, so stays in doubt.
+  const besideFill = filled.length > 0 ? BESIDE_FILL_BLANK_LEVEL * fill : 0;
+  if (doubtful.some((i) => (inks[i] as number) >= besideFill)) return UNCLEAR;
   if (filled.length === 0) return BLANK;
   if (filled.length === 1) return { value: symbols[filled[0] as number] ?? "", status: "ok" };
   if (filled.length === 2 && doubles) {
