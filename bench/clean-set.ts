@@ -5,8 +5,8 @@
 //   npx tsx bench/clean-set.ts           (compares against the record)
 import { readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
 import { TEMPLATE_KEYS } from "../tests/render/forms";
+import { runPhotoJobs } from "./photo-pool";
 import type { CleanReading, PhotoJob, PhotoOutcome } from "./photo-worker";
 
 const PER_FORM = 40;
@@ -23,42 +23,6 @@ export function cleanJobs(): PhotoJob[] {
       clean: true,
     })),
   );
-}
-
-export function runJobs(jobs: PhotoJob[], workers: number): Promise<PhotoOutcome[]> {
-  const url = new URL("./photo-worker.ts", import.meta.url).href;
-  const boot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(url)}); });`;
-  const outcomes: PhotoOutcome[] = [];
-  let next = 0;
-  return new Promise((resolve, reject) => {
-    const pool = Array.from(
-      { length: Math.min(workers, jobs.length) },
-      () => new Worker(boot, { eval: true }),
-    );
-    const feed = (w: Worker) => {
-      if (next < jobs.length) w.postMessage(jobs[next++]);
-      else void w.terminate();
-    };
-    for (const w of pool) {
-      w.on("message", (msg: PhotoOutcome | { job: PhotoJob; crash: string }) => {
-        if ("crash" in msg) {
-          for (const other of pool) void other.terminate();
-          reject(new Error(`photo ${msg.job.template} seed ${msg.job.seed}: ${msg.crash}`));
-          return;
-        }
-        outcomes.push(msg);
-        if (outcomes.length % 25 === 0 || outcomes.length === jobs.length)
-          process.stderr.write(`  ${outcomes.length}/${jobs.length} photos\r`);
-        if (outcomes.length === jobs.length) {
-          process.stderr.write("\n");
-          resolve(outcomes.sort((a, b) => a.job.seed - b.job.seed));
-        }
-        feed(w);
-      });
-      w.on("error", reject);
-      feed(w);
-    }
-  });
 }
 
 const key = (job: PhotoJob) => `${job.template} ${job.seed}`;
@@ -88,7 +52,9 @@ export function compareClean(outcomes: PhotoOutcome[]): string[] {
 
 async function main(): Promise<void> {
   const workers = Math.max(1, Math.min(12, availableParallelism() - 1));
-  const outcomes = await runJobs(cleanJobs(), workers);
+  const outcomes = (await runPhotoJobs(cleanJobs(), workers)).sort(
+    (a, b) => a.job.seed - b.job.seed,
+  );
   if (process.argv.includes("--write")) {
     const record: Record<string, CleanReading | undefined> = {};
     for (const o of outcomes) record[key(o.job)] = o.reading;

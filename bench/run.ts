@@ -6,12 +6,12 @@
 // hesitant marks. Photos are drawn and read for accuracy in worker threads;
 // the timings are taken afterwards on the main thread alone.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
 import type { SheetLayout } from "../src/reading/types";
 import { TEMPLATE_KEYS } from "../tests/render/forms";
 import { decodeImage } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
 import type { PhotoLevel } from "../tests/render/photo";
+import { runPhotoJobs } from "./photo-pool";
 import type { PhotoJob, PhotoOutcome } from "./photo-worker";
 import { type StepTimes, timeSteps } from "./timing";
 
@@ -43,44 +43,6 @@ function makeJobs(perCell: number): PhotoJob[] {
     });
   });
   return jobs;
-}
-
-function runPool(jobs: PhotoJob[], workers: number): Promise<PhotoOutcome[]> {
-  const url = new URL("./photo-worker.ts", import.meta.url).href;
-  const boot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(url)}); });`;
-  const outcomes: PhotoOutcome[] = [];
-  let next = 0;
-  let done = 0;
-  return new Promise((resolve, reject) => {
-    const pool = Array.from(
-      { length: Math.min(workers, jobs.length) },
-      () => new Worker(boot, { eval: true }),
-    );
-    const feed = (w: Worker) => {
-      if (next < jobs.length) w.postMessage(jobs[next++]);
-      else void w.terminate();
-    };
-    for (const w of pool) {
-      w.on("message", (msg: PhotoOutcome | { job: PhotoJob; crash: string }) => {
-        if ("crash" in msg) {
-          for (const other of pool) void other.terminate();
-          reject(new Error(`photo ${msg.job.template} seed ${msg.job.seed}: ${msg.crash}`));
-          return;
-        }
-        outcomes.push(msg);
-        done++;
-        if (done % 25 === 0 || done === jobs.length)
-          process.stderr.write(`  ${done}/${jobs.length} photos\r`);
-        if (done === jobs.length) {
-          process.stderr.write("\n");
-          resolve(outcomes);
-        }
-        feed(w);
-      });
-      w.on("error", reject);
-      feed(w);
-    }
-  });
 }
 
 const pct = (n: number, of: number) => (of === 0 ? "-" : `${((100 * n) / of).toFixed(1)}%`);
@@ -231,7 +193,7 @@ async function main(): Promise<void> {
   const jobs = makeJobs(perCell);
   const started = performance.now();
   process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);
-  const outcomes = await runPool(jobs, workers);
+  const outcomes = await runPhotoJobs(jobs, workers);
   outcomes.sort((a, b) => a.job.seed - b.job.seed);
   process.stderr.write("Timing on the main thread…\n");
   const timing = await timingReport(outcomes);

@@ -29,7 +29,7 @@ const DISC_PER_SPACING = 0.16;
 const MIN_DISC_PX = 1;
 
 /** Mean grey of the pixels within `radius` of (x, y), or NaN when it reaches past the frame. */
-export function discMean(frame: GreyPlane, x: number, y: number, radius: number): number {
+function discMean(frame: GreyPlane, x: number, y: number, radius: number): number {
   const { gray, w, h } = frame;
   const r = Math.max(radius, 0.5);
   const x0 = Math.ceil(x - r);
@@ -162,9 +162,14 @@ function aroundMedian(
     const v = discMean(frame, x + radius * Math.cos(a), y + radius * Math.sin(a), 0.5 * disc);
     if (!Number.isNaN(v)) values.push(v);
   }
+  return median(values);
+}
+
+/** The median of `values` (sorted in place), NaN for none. */
+function median(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
   values.sort((p, q) => p - q);
   const mid = values.length >> 1;
-  if (values.length === 0) return Number.NaN;
   return values.length % 2 === 1
     ? (values[mid] as number)
     : ((values[mid - 1] as number) + (values[mid] as number)) / 2;
@@ -215,13 +220,7 @@ export function typicalFillInk(
     if (top >= SEED_FILL_INK && lead >= SEED_FILL_LEAD) seeds.push(top);
   }
   if (seeds.length < MIN_SEED_FILLS) return fallback;
-  seeds.sort((a, b) => a - b);
-  const mid = seeds.length >> 1;
-  const median =
-    seeds.length % 2 === 1
-      ? (seeds[mid] as number)
-      : ((seeds[mid - 1] as number) + (seeds[mid] as number)) / 2;
-  return Math.max(MIN_FILL_INK, median);
+  return Math.max(MIN_FILL_INK, median(seeds));
 }
 
 /** A bubble is filled from this share of the photo's fill level... */

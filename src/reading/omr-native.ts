@@ -2,10 +2,10 @@
 // photo through the four located markers and decides each bubble group by
 // how much darker its centre is than its surroundings.
 import { type GreyFrame, pixelFrame } from "./grey-frame";
-import { applyHomography, type Homography } from "./linear-solve";
+import type { Homography } from "./linear-solve";
 import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
-import { assertOnRings, type RingGrid } from "./on-rings";
+import { assertOnRings, framePoints, type RingGrid, ringRadiusAt } from "./on-rings";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
@@ -179,22 +179,20 @@ export function readSheet(
   let clearColumns = 0;
   const parts = layout.parts ?? {};
   const toFrame = (grid: readonly (readonly Point[])[]): Point[][] =>
-    grid.map((line) => line.map(([x, y]) => applyHomography(m, x, y) as Point));
-  const ringPx = (at: Point | undefined): number => {
-    if (!at) return 0;
-    const a = applyHomography(m, at[0], at[1]);
-    const b = applyHomography(m, at[0] + RING_RADIUS_PT, at[1]);
-    return Math.hypot(b[0] - a[0], b[1] - a[1]);
-  };
+    framePoints(m, 1)(grid, [0, 0]);
+  const partI = parts.I ?? [];
+  const partIBlocks = columnBlocks(partI);
   if (options.requireRings) {
     // Grids in every corner of the sheet, so one corner taken wrong shows.
-    const partIBlocks = columnBlocks(parts.I ?? []).map((block) =>
-      block.map((q) => (parts.I ?? [])[q] as Point[]),
-    );
-    const checked = [layout.candidate_no, layout.exam_code, ...partIBlocks, ...(parts.III ?? [])];
+    const checked = [
+      layout.candidate_no,
+      layout.exam_code,
+      ...partIBlocks.map((block) => block.map((q) => partI[q] as Point[])),
+      ...(parts.III ?? []),
+    ];
     const grids: RingGrid[] = checked.map((grid) => ({
       lines: toFrame(grid),
-      radius: ringPx(grid[0]?.[0]),
+      radius: grid[0]?.[0] ? ringRadiusAt(m, 1, grid[0][0], RING_RADIUS_PT) : 0,
     }));
     assertOnRings(frame, grids);
   }
@@ -206,9 +204,8 @@ export function readSheet(
     measurable(grid) ? latticeInks(frame, toFrame(grid)) : grid.map(() => undefined);
   const sbdInks = inksOf(layout.candidate_no);
   const codeInks = inksOf(layout.exam_code);
-  const partI = parts.I ?? [];
   const partIInks: (number[] | undefined)[] = [];
-  for (const block of columnBlocks(partI)) {
+  for (const block of partIBlocks) {
     const inks = inksOf(block.map((q) => partI[q] as Point[]));
     block.forEach((q, r) => {
       partIInks[q] = inks[r];

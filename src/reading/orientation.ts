@@ -77,7 +77,7 @@ function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
 /** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
 const MAX_MARKER_RETRIES = 2;
 
-/** Marks a read that failed its registration check with its first quad, to retry later. */
+/** A read that failed its registration check with its first quad, to retry later. */
 class OffRingsFirst extends Error {
   constructor(
     failure: unknown,
@@ -87,47 +87,62 @@ class OffRingsFirst extends Error {
   }
 }
 
-function readTurned(
+/**
+ * The exam's reader on the turned photo, through `located` or else through
+ * the markers the template reading finds (handed to `found`).
+ */
+function readThrough(
   search: OrientationSearch,
   turned: RgbaImage,
-  alternatives?: readonly Point[] | null,
+  located?: MarkerLocation,
+  frame?: GreyFrame,
+  found?: (markers: Point[]) => void,
 ): SheetReading {
   const { layout, exam, readers } = search;
   const counts = exam.counts;
-  let firstMarkers: Point[] | undefined;
-  const readWith = (located?: MarkerLocation, frame?: GreyFrame): SheetReading => {
-    const markers = () => {
-      if (located) return located.markers;
-      firstMarkers = readSheet(turned, layout, counts).markers;
-      return firstMarkers;
-    };
-    if (exam.form === "120" && readers.printed120) {
-      return readers.printed120(turned, markers(), counts, exam.digits);
-    }
-    if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
-      return readers.verified(turned, markers(), counts);
-    }
-    if (exam.form === "120") return readSheet(turned, layout, counts, { frame, located });
-    return readSheet(turned, layout, counts, { frame, located, requireRings: true });
+  const markers = () => {
+    if (located) return located.markers;
+    const first = readSheet(turned, layout, counts).markers;
+    found?.(first);
+    return first;
   };
-  if (alternatives === undefined) {
-    try {
-      return readWith();
-    } catch (error) {
-      if (isOffRings(error)) throw new OffRingsFirst(error, firstMarkers);
-      throw error;
-    }
+  if (exam.form === "120" && readers.printed120) {
+    return readers.printed120(turned, markers(), counts, exam.digits);
   }
-  // A quad that took a filled bubble or a blot for a corner puts the grid
-  // off the printed rings; the next best quad is often the sheet.
+  if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
+    return readers.verified(turned, markers(), counts);
+  }
+  if (exam.form === "120") return readSheet(turned, layout, counts, { frame, located });
+  return readSheet(turned, layout, counts, { frame, located, requireRings: true });
+}
+
+function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading {
+  let firstMarkers: Point[] | undefined;
+  try {
+    return readThrough(search, turned, undefined, undefined, (m) => {
+      firstMarkers = m;
+    });
+  } catch (error) {
+    if (isOffRings(error)) throw new OffRingsFirst(error, firstMarkers);
+    throw error;
+  }
+}
+
+/**
+ * A quad that took a filled bubble or a blot for a corner puts the grid off
+ * the printed rings; the next best quads, other than the one `tried`, are
+ * often the sheet.
+ */
+function readRunnersUp(
+  search: OrientationSearch,
+  turned: RgbaImage,
+  tried: Point[] | undefined,
+): SheetReading {
   let failure: unknown = new Error(OFF_RINGS_MESSAGE);
   const frame = pixelFrame(turned);
-  for (const located of markerAlternatives(frame, alternatives ?? undefined).slice(
-    0,
-    MAX_MARKER_RETRIES,
-  )) {
+  for (const located of markerAlternatives(frame, tried).slice(0, MAX_MARKER_RETRIES)) {
     try {
-      return readWith(located, frame);
+      return readThrough(search, turned, located, frame);
     } catch (retry) {
       if (!isOffRings(retry)) throw retry;
       failure = retry;
@@ -178,11 +193,15 @@ export async function trySheetOrientations(
   const failures = new Map<Orientation, string>();
   const offRings: { deg: Orientation; firstMarkers: Point[] | undefined }[] = [];
   let confident = false;
-  const attempt = async (deg: Orientation, alternatives?: readonly Point[] | null) => {
+  /** Reads one turn, or with `retry` its runner-up quads. */
+  const attempt = async (deg: Orientation, retry?: { firstMarkers: Point[] | undefined }) => {
     await search.yieldToDisplay();
     let result: SheetReading;
     try {
-      result = readTurned(search, rotatedCanvas(image, deg), alternatives);
+      const turned = rotatedCanvas(image, deg);
+      result = retry
+        ? readRunnersUp(search, turned, retry.firstMarkers)
+        : readTurned(search, turned);
     } catch (error) {
       if (error instanceof OffRingsFirst) offRings.push({ deg, firstMarkers: error.firstMarkers });
       failures.set(deg, `${deg}°: ${errorText(error)}`);
@@ -204,9 +223,8 @@ export async function trySheetOrientations(
   // turn already read cleanly: retries cost a read each, and are for the
   // photo where a corner was taken wrong.
   if (!confident && !candidates.some((c) => isClean(c.result))) {
-    const retries = offRings.splice(0);
-    for (const { deg, firstMarkers } of retries) {
-      await attempt(deg, firstMarkers ?? null);
+    for (const retry of offRings.splice(0)) {
+      await attempt(retry.deg, retry);
       if (confident) break;
     }
   }

@@ -247,7 +247,7 @@ export function expectedReading(plan: SheetPlan, counts: QuestionCounts): Expect
 }
 
 /** The benchmark's name of the cell a bubble belongs to ("SBD", "Mã đề", "I.3", "II.1", "III.6"). */
-export function cellName(key: string): string {
+function cellName(key: string): string {
   const [part, q] = key.split("/");
   return part === "sbd" ? "SBD" : part === "code" ? "Mã đề" : `${part}.${q}`;
 }

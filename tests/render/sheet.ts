@@ -14,7 +14,13 @@ import {
 } from "./forms";
 import { drawText, textWidth } from "./glyphs";
 import { formGeometry } from "./layout-forms";
-import { answerMarks, type MarkStyle, type PencilMark, type SheetAnswers } from "./marks";
+import {
+  answerMarks,
+  FILL_SIZE,
+  type MarkStyle,
+  type PencilMark,
+  type SheetAnswers,
+} from "./marks";
 import { hashNoise, makeRng, type Rng } from "./prng";
 
 export interface SheetPlan {
@@ -257,7 +263,7 @@ function drawPencil(
   };
 
   if (mark.kind === "fill") {
-    const size = clamp(habits.size + rng.range(-0.08, 0.08), 0.8, 1.2);
+    const size = clamp(habits.size + rng.range(-0.08, 0.08), ...FILL_SIZE);
     const grey = habits.grey + rng.range(-5, 5);
     const lift = rng.chance(habits.patchRate) ? rng.range(0.25, 0.5) : 0;
     const patchDir = rng.range(0, 2 * Math.PI);
