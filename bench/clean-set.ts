@@ -3,11 +3,11 @@
 // can show it reads every one of them exactly as before.
 //   npx tsx bench/clean-set.ts --write   (records the readings of the current readers)
 //   npx tsx bench/clean-set.ts           (compares against the record)
-import { readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { TEMPLATE_KEYS } from "../tests/render/forms";
 import { runPhotoJobs } from "./photo-pool";
-import type { CleanReading, PhotoJob, PhotoOutcome } from "./photo-worker";
+import type { PhotoJob } from "./photo-worker";
+import { compareRecord, writeRecord } from "./reading-record";
 
 const PER_FORM = 40;
 const RECORD = new URL("./clean-readings.json", import.meta.url);
@@ -25,44 +25,17 @@ export function cleanJobs(): PhotoJob[] {
   );
 }
 
-const key = (job: PhotoJob) => `${job.template} ${job.seed}`;
-
-/** Photos whose reading differs from the record, with the first difference. */
-export function compareClean(outcomes: PhotoOutcome[]): string[] {
-  const record = JSON.parse(readFileSync(RECORD, "utf8")) as Record<string, CleanReading>;
-  const diffs: string[] = [];
-  for (const o of outcomes) {
-    const was = record[key(o.job)];
-    const now = o.reading;
-    if (!was) {
-      diffs.push(`${key(o.job)}: not in the record`);
-      continue;
-    }
-    for (const field of Object.keys(was) as (keyof CleanReading)[]) {
-      const a = JSON.stringify(was[field]);
-      const b = JSON.stringify(now?.[field]);
-      if (a !== b) {
-        diffs.push(`${key(o.job)}: ${field} was ${a.slice(0, 80)}, now ${b.slice(0, 80)}`);
-        break;
-      }
-    }
-  }
-  return diffs;
-}
-
 async function main(): Promise<void> {
   const workers = Math.max(1, Math.min(12, availableParallelism() - 1));
   const outcomes = (await runPhotoJobs(cleanJobs(), workers)).sort(
     (a, b) => a.job.seed - b.job.seed,
   );
   if (process.argv.includes("--write")) {
-    const record: Record<string, CleanReading | undefined> = {};
-    for (const o of outcomes) record[key(o.job)] = o.reading;
-    writeFileSync(RECORD, `${JSON.stringify(record, null, 1)}\n`);
+    writeRecord(RECORD, outcomes);
     process.stdout.write(`recorded ${outcomes.length} clean readings\n`);
     return;
   }
-  const diffs = compareClean(outcomes);
+  const diffs = compareRecord(RECORD, outcomes);
   process.stdout.write(
     diffs.length === 0
       ? `clean subset: all ${outcomes.length} readings as recorded\n`

@@ -1,9 +1,7 @@
 // One benchmark photo per message: drawn, photographed, JPEG-coded and read
 // through the orientation search as the scan decision reads a photo.
 import { parentPort } from "node:worker_threads";
-import { readPrinted120WithMarkers } from "../src/reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../src/reading/omr-verified-paper";
-import { trySheetOrientations } from "../src/reading/orientation";
+import { trySheetOrientations } from "../src/reading";
 import type { Point, SheetLayout } from "../src/reading/types";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { toJpegBuffer } from "../tests/render/image-io";
@@ -25,14 +23,13 @@ export interface PhotoJob {
   /** Send the JPEG back for the timing runs. */
   keep: boolean;
   /**
-   * Send the chosen reading back, for the clean-subset record. A clean sheet has
-   * the plain even fills; the others are filled in real pencil, with erased
-   * bubbles and hesitant marks.
+   * A clean sheet has the plain even fills; the others are filled in real
+   * pencil, with erased bubbles and hesitant marks.
    */
   clean?: boolean;
 }
 
-/** The fields of a reading that the clean-subset record keeps. */
+/** The fields of the chosen reading that the records of readings keep. */
 export interface CleanReading {
   deg: number;
   sbd: string;
@@ -65,6 +62,7 @@ export interface PhotoOutcome {
   settings: Record<string, number | boolean | null>;
   uprightDeg: 0 | 90 | 180 | 270;
   jpeg?: Uint8Array;
+  /** The chosen reading, for comparing readers against a record. */
   reading?: CleanReading;
 }
 
@@ -139,25 +137,22 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
       students: [{ id: "hs", sbd: want.sbd, name: "Học sinh", classroom: "12A" }],
       manual: true,
       state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-      readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
       yieldToDisplay: async () => {},
     });
     const score = scoreSheet(best.result, want, doubtful);
-    if (job.clean) {
-      const r = best.result;
-      outcome.reading = {
-        deg: best.deg,
-        sbd: r.sbd,
-        examCode: r.examCode,
-        I: r.I,
-        II: r.II,
-        III: r.III,
-        uncertain: r.uncertain,
-        confidence: r.confidence,
-        codeConfidence: r.codeConfidence,
-        markers: r.markers.map(([x, y]) => [Math.round(100 * x) / 100, Math.round(100 * y) / 100]),
-      };
-    }
+    const r = best.result;
+    outcome.reading = {
+      deg: best.deg,
+      sbd: r.sbd,
+      examCode: r.examCode,
+      I: r.I,
+      II: r.II,
+      III: r.III,
+      uncertain: r.uncertain,
+      confidence: r.confidence,
+      codeConfidence: r.codeConfidence,
+      markers: r.markers.map(([x, y]) => [Math.round(100 * x) / 100, Math.round(100 * y) / 100]),
+    };
     outcome.orientationRight = best.deg === photo.uprightDeg;
     const truth = photo.markers.map((p) => turnPoint(p, image.width, image.height, best.deg));
     outcome.markersOff = best.result.markers.some(

@@ -1,6 +1,8 @@
 // Reading benchmark: synthetic photos of the four forms at three difficulty
 // settings, read as the scan decision reads them.
-//   npm run bench [-- --per 100 --workers 14]
+//   npm run bench [-- --per 100 --workers 14] [--record FILE | --compare FILE]
+// --record keeps every photo's chosen reading in FILE; --compare lists the
+// photos read otherwise than FILE says.
 // Sheets are filled in real pencil: fills over and under the ring, light
 // pencils, changed answers with the erased bubble beside the new fill, and
 // hesitant marks. Photos are drawn and read for accuracy in worker threads;
@@ -13,6 +15,7 @@ import { loadLayouts } from "../tests/render/layout-forms";
 import type { PhotoLevel } from "../tests/render/photo";
 import { runPhotoJobs } from "./photo-pool";
 import type { PhotoJob, PhotoOutcome } from "./photo-worker";
+import { compareRecord, writeRecord } from "./reading-record";
 import { type StepTimes, timeSteps } from "./timing";
 
 const LEVELS: PhotoLevel[] = ["easy", "normal", "hard"];
@@ -27,6 +30,11 @@ function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function textOption(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
 function makeJobs(perCell: number): PhotoJob[] {
@@ -195,6 +203,10 @@ async function main(): Promise<void> {
   process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);
   const outcomes = await runPhotoJobs(jobs, workers);
   outcomes.sort((a, b) => a.job.seed - b.job.seed);
+  const recordTo = textOption("--record");
+  if (recordTo) writeRecord(recordTo, outcomes);
+  const compareTo = textOption("--compare");
+  const differences = compareTo ? compareRecord(compareTo, outcomes) : [];
   process.stderr.write("Timing on the main thread…\n");
   const timing = await timingReport(outcomes);
 
@@ -253,6 +265,11 @@ async function main(): Promise<void> {
   for (const level of LEVELS) {
     const n = outcomes.filter((x) => x.job.level === level && x.acceptedWrong).length;
     out.push(`  ${level} setting, accepted with a wrong cell: ${n} (none): ${verdict(n === 0)}`);
+  }
+  if (compareTo) {
+    out.push("");
+    out.push(`Readings unlike ${compareTo}: ${differences.length} of ${outcomes.length}`);
+    out.push(...differences.slice(0, 40).map((d) => `  ${d}`));
   }
   out.push("");
   out.push(`Total ${((performance.now() - started) / 1000).toFixed(0)} s`);

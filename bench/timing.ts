@@ -1,11 +1,12 @@
 // Timing of the reading steps on one photo, on the main thread while nothing
 // else runs.
+
+import { trySheetOrientations } from "../src/reading";
 import { pixelFrame } from "../src/reading/grey-frame";
 import { locateMarkers } from "../src/reading/markers";
 import { readSheet } from "../src/reading/omr-native";
 import { readPrinted120WithMarkers } from "../src/reading/omr-printed-120";
 import { readVerifiedWithMarkers } from "../src/reading/omr-verified-paper";
-import { trySheetOrientations } from "../src/reading/orientation";
 import { rotatedCanvas } from "../src/reading/rotate";
 import type { RgbaImage, SheetLayout } from "../src/reading/types";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
@@ -55,7 +56,6 @@ export async function timeSteps(
       students: [],
       manual: true,
       state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-      readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
       yieldToDisplay: async () => {},
     });
     const fourOrientations = performance.now() - start;

@@ -4,10 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { trySheetOrientations } from "../src/reading";
 import { layoutForExam, makeEnsureLayouts } from "../src/reading/layouts";
-import { readPrinted120WithMarkers } from "../src/reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../src/reading/omr-verified-paper";
-import { trySheetOrientations } from "../src/reading/orientation";
 import { resizeRgba } from "../src/reading/resample";
 import type { RgbaImage } from "../src/reading/types";
 import type { CodeDigits, PartCounts, SheetForm } from "../src/records/types";
@@ -116,7 +114,6 @@ async function readPhoto(file: string, options: ReadOptions): Promise<Record<str
       students: [],
       manual: true,
       state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-      readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
       yieldToDisplay: async () => {},
     });
     const ms = Math.round(performance.now() - started);

@@ -1,25 +1,108 @@
 // The small grey frame on which the corner markers are searched and the
-// template bubbles are measured.
-import { grayResample, roundHalfUp } from "./resample";
+// template bubbles are measured, and the larger frames of the calibrated
+// readers, all built in one pass over the photo where they can be.
+import { type GreyPlane, turnedPlane, uprightPlane } from "./plane";
+import { grayResample, type ReduceScratch, roundHalfUp } from "./resample";
+import type { Orientation } from "./rotate";
 import type { RgbaImage } from "./types";
 
 /** Large photos are reduced to this long side; small ones are never enlarged. */
 export const FRAME_LONG_SIDE_PX = 900;
 
-export interface GreyFrame {
-  /** w by h grey values, row-major, 0 black to 255 white. */
-  gray: Uint8Array;
-  w: number;
-  h: number;
+/** The marker frame: a grey plane and its scale. */
+export interface GreyFrame extends GreyPlane {
   /** Image pixels per frame pixel, horizontally and vertically. */
   sx: number;
   sy: number;
 }
 
-export function pixelFrame(image: RgbaImage): GreyFrame {
+/** A calibrated reader's frame: a grey plane and its scale. */
+export interface ScaledPlane extends GreyPlane {
+  /** Frame pixels per image pixel. */
+  down: number;
+}
+
+/** Buffers kept from one photo to the next, so that a decision allocates no full-size frame. */
+export interface FrameScratch {
+  marker?: Uint8Array;
+  reader?: Uint8Array;
+  reduce?: ReduceScratch;
+}
+
+function sizeFor(width: number, height: number, longSide: number) {
+  const down = Math.min(1, longSide / Math.max(width, height));
+  return {
+    down,
+    w: Math.max(1, roundHalfUp(width * down)),
+    h: Math.max(1, roundHalfUp(height * down)),
+  };
+}
+
+function buffer(have: Uint8Array | undefined, n: number): Uint8Array {
+  return have && have.length >= n ? have.subarray(0, n) : new Uint8Array(n);
+}
+
+/** The frames of one photo, upright; `reader` only when a calibrated reader is to read it. */
+export interface PhotoFrames {
+  marker: GreyFrame;
+  reader?: ScaledPlane;
+}
+
+/**
+ * The marker frame and, with `readerLongSide`, a calibrated reader's frame.
+ * When the reader's frame is the photo's own size, both come out of one
+ * pass over the pixels.
+ */
+export function photoFrames(
+  image: RgbaImage,
+  readerLongSide?: number,
+  scratch: FrameScratch = {},
+): PhotoFrames {
   const { width, height } = image;
-  const r = Math.min(1, FRAME_LONG_SIDE_PX / Math.max(width, height));
-  const w = Math.max(1, roundHalfUp(width * r));
-  const h = Math.max(1, roundHalfUp(height * r));
-  return { gray: grayResample(image, w, h), w, h, sx: width / w, sy: height / h };
+  const m = sizeFor(width, height, FRAME_LONG_SIDE_PX);
+  scratch.reduce ??= {};
+  const markerGray = buffer(scratch.marker, m.w * m.h);
+  let reader: ScaledPlane | undefined;
+  if (readerLongSide === undefined) {
+    grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
+  } else {
+    const r = sizeFor(width, height, readerLongSide);
+    const readerGray = buffer(scratch.reader, r.w * r.h);
+    if (r.down === 1) {
+      grayResample(image, m.w, m.h, markerGray, readerGray, scratch.reduce);
+    } else {
+      grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
+      grayResample(image, r.w, r.h, readerGray, undefined, scratch.reduce);
+    }
+    scratch.reader =
+      scratch.reader && scratch.reader.length >= readerGray.length ? scratch.reader : readerGray;
+    reader = { ...uprightPlane(readerGray, r.w, r.h), down: r.down };
+  }
+  scratch.marker =
+    scratch.marker && scratch.marker.length >= markerGray.length ? scratch.marker : markerGray;
+  const marker = { ...uprightPlane(markerGray, m.w, m.h), sx: width / m.w, sy: height / m.h };
+  return { marker, reader };
+}
+
+/** The marker frame of a photo, upright. */
+export function pixelFrame(image: RgbaImage, scratch?: FrameScratch): GreyFrame {
+  return photoFrames(image, undefined, scratch).marker;
+}
+
+/** A calibrated reader's frame of a photo, upright. */
+export function scaledFrame(image: RgbaImage, longSide: number): ScaledPlane {
+  const r = sizeFor(image.width, image.height, longSide);
+  return { ...uprightPlane(grayResample(image, r.w, r.h), r.w, r.h), down: r.down };
+}
+
+/** An upright marker frame seen turned clockwise by `deg`. */
+export function turnedFrame(frame: GreyFrame, deg: Orientation): GreyFrame {
+  const view = turnedPlane(frame.gray, frame.w, frame.h, deg);
+  const swap = deg === 90 || deg === 270;
+  return { ...view, sx: swap ? frame.sy : frame.sx, sy: swap ? frame.sx : frame.sy };
+}
+
+/** An upright reader frame seen turned clockwise by `deg`. */
+export function turnedScaled(frame: ScaledPlane, deg: Orientation): ScaledPlane {
+  return { ...turnedPlane(frame.gray, frame.w, frame.h, deg), down: frame.down };
 }

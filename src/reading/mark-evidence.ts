@@ -4,14 +4,8 @@
 // where this evidence agrees; where it clearly says otherwise it wins, and
 // where it is itself in doubt the group reads "?" and the sheet goes to the
 // teacher.
+import type { GreyPlane } from "./plane";
 import type { Point } from "./types";
-
-/** A grey frame as every reader keeps one: 0 black to 255 white, row-major. */
-export interface GreyPlane {
-  gray: Uint8Array;
-  w: number;
-  h: number;
-}
 
 export type EvidenceStatus = "ok" | "blank" | "unclear" | "multiple";
 
@@ -30,7 +24,7 @@ const MIN_DISC_PX = 1;
 
 /** Mean grey of the pixels within `radius` of (x, y), or NaN when it reaches past the frame. */
 function discMean(frame: GreyPlane, x: number, y: number, radius: number): number {
-  const { gray, w, h } = frame;
+  const { gray, w, h, base, stepX, stepY } = frame;
   const r = Math.max(radius, 0.5);
   const x0 = Math.ceil(x - r);
   const x1 = Math.floor(x + r);
@@ -42,11 +36,11 @@ function discMean(frame: GreyPlane, x: number, y: number, radius: number): numbe
   let n = 0;
   for (let yy = y0; yy <= y1; yy++) {
     const dy = yy - y;
-    const row = yy * w;
+    const row = base + yy * stepY;
     for (let xx = x0; xx <= x1; xx++) {
       const dx = xx - x;
       if (dx * dx + dy * dy <= r2) {
-        sum += gray[row + xx] as number;
+        sum += gray[row + xx * stepX] as number;
         n++;
       }
     }
@@ -54,7 +48,9 @@ function discMean(frame: GreyPlane, x: number, y: number, radius: number): numbe
   if (n === 0) {
     const px = Math.round(x);
     const py = Math.round(y);
-    return px >= 0 && py >= 0 && px < w && py < h ? (gray[py * w + px] as number) : Number.NaN;
+    return px >= 0 && py >= 0 && px < w && py < h
+      ? (gray[base + px * stepX + py * stepY] as number)
+      : Number.NaN;
   }
   return sum / n;
 }
@@ -324,7 +320,7 @@ export function ringContrast(
   centres: readonly Point[],
   radius: number,
 ): { contrast: number; outside: number; samples: number } {
-  const { gray, w, h } = frame;
+  const { gray, w, h, base, stepX, stepY } = frame;
   const outer = radius + Math.max(2.7, 0.55 * radius);
   let diffSum = 0;
   let outSum = 0;
@@ -340,8 +336,8 @@ export function ringContrast(
       if (lx < 0 || ly < 0 || ox < 0 || oy < 0 || lx >= w || ox >= w || ly >= h || oy >= h) {
         continue;
       }
-      const out = gray[oy * w + ox] as number;
-      diffSum += out - (gray[ly * w + lx] as number);
+      const out = gray[base + ox * stepX + oy * stepY] as number;
+      diffSum += out - (gray[base + lx * stepX + ly * stepY] as number);
       outSum += out;
       n++;
     }

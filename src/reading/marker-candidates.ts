@@ -7,6 +7,12 @@ export interface CandidateSquare {
   cy: number;
   /** Pixels in the blob. */
   count: number;
+  /**
+   * Where the blob's first pixel comes in the raster order of the frame
+   * turned clockwise by 0, 90, 180 and 270 degrees: the order in which a
+   * search of the turned frame would have found it.
+   */
+  firstAt: [number, number, number, number];
 }
 
 const MIN_SIDE_PX = 5;
@@ -52,6 +58,11 @@ export function candidateSquares(
     let xmax = -1;
     let ymin = h;
     let ymax = -1;
+    // Raster index and x · h − y: their extremes are the first pixels of
+    // the blob in the turned frames' raster orders.
+    let pmax = start;
+    let qmin = Number.POSITIVE_INFINITY;
+    let qmax = Number.NEGATIVE_INFINITY;
     while (head < tail) {
       const y = rowOf[head] as number;
       const p = queue[head++] as number;
@@ -60,6 +71,10 @@ export function candidateSquares(
       if (x > xmax) xmax = x;
       if (y < ymin) ymin = y;
       if (y > ymax) ymax = y;
+      if (p > pmax) pmax = p;
+      const q = x * h - y;
+      if (q < qmin) qmin = q;
+      if (q > qmax) qmax = q;
       if (x > 0 && mask[p - 1] === 1) {
         mask[p - 1] = 2;
         rowOf[tail] = y;
@@ -89,7 +104,15 @@ export function candidateSquares(
     const aspect = bw / bh;
     if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) continue;
     if (count / (bw * bh) < MIN_FILL) continue;
-    found.push({ cx: (xmin + xmax) / 2, cy: (ymin + ymax) / 2, count });
+    // Turned a quarter clockwise, (x, y) lands at row x, column h − 1 − y;
+    // a half turn reverses the raster order; three quarters, row w − 1 − x.
+    const firstAt: [number, number, number, number] = [
+      start,
+      qmin + h - 1,
+      total - 1 - pmax,
+      (w - 1) * h - qmax,
+    ];
+    found.push({ cx: (xmin + xmax) / 2, cy: (ymin + ymax) / 2, count, firstAt });
   }
   return found;
 }

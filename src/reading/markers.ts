@@ -1,9 +1,13 @@
 // Location of the four corner markers: the global mask first, the local mask
-// only when the global result is weak.
-import type { GreyFrame } from "./grey-frame";
-import { candidateSquares } from "./marker-candidates";
+// only when the global result is weak. The dark blobs are labelled once per
+// photo, on the upright frame; each turn of the sheet then assigns the
+// corners from the same blobs, seen in that turn's coordinates.
+import { type GreyFrame, turnedFrame } from "./grey-frame";
+import { type CandidateSquare, candidateSquares } from "./marker-candidates";
 import { type CornerQuad, quadFrom, quadsFrom } from "./marker-quad";
+import { turnedPoint } from "./plane";
 import { roundHalfUp } from "./resample";
+import type { Orientation } from "./rotate";
 import type { Point, Quad } from "./types";
 
 /** Below this shorter frame side the markers are too small to tell from dots. */
@@ -22,16 +26,66 @@ export interface MarkerLocation {
 }
 
 export function locateMarkers(frame: GreyFrame): MarkerLocation {
-  const { gray, w, h, sx, sy } = frame;
-  if (Math.min(w, h) < MIN_FRAME_SIDE_PX) throw new Error("Ảnh quá nhỏ hoặc quá xa");
-  const global = quadFrom(candidateSquares(gray, w, h, false), w, h);
-  let local: CornerQuad | null = null;
-  if (!global || global.consistency < STRONG_CONSISTENCY || global.score < STRONG_SCORE) {
-    local = quadFrom(candidateSquares(gray, w, h, true), w, h);
-  }
-  const picked = chooseQuad(global, local);
-  if (!picked) throw new Error("Không tìm đủ 4 ô vuông đen ngoài cùng trên phiếu");
-  return located(picked.quad, picked.markerMode, sx, sy);
+  return markerSearch(frame).locate(0);
+}
+
+/** The markers of one photo in each of its turns, from blobs labelled once. */
+export interface MarkerSearch {
+  /** The markers of the photo turned clockwise by `deg`, in that turn's pixels. */
+  locate(deg: Orientation): MarkerLocation;
+  /** Other quads of that turn than `tried`: see `markerAlternatives`. */
+  alternatives(deg: Orientation, tried?: readonly Point[]): MarkerLocation[];
+}
+
+const TURN_INDEX: Record<Orientation, 0 | 1 | 2 | 3> = { 0: 0, 90: 1, 180: 2, 270: 3 };
+
+/** `upright` must be an upright frame (not a turned view). */
+export function markerSearch(upright: GreyFrame): MarkerSearch {
+  const { gray, w, h } = upright;
+  const labelled: Partial<Record<"global" | "local", CandidateSquare[]>> = {};
+  const turnedLists = new Map<string, CandidateSquare[]>();
+  /** The blobs of one mask in the turned frame's pixels and raster order. */
+  const candidates = (mode: "global" | "local", deg: Orientation): CandidateSquare[] => {
+    const key = `${mode}${deg}`;
+    const cached = turnedLists.get(key);
+    if (cached) return cached;
+    labelled[mode] ??= candidateSquares(gray, w, h, mode === "local");
+    const t = TURN_INDEX[deg];
+    const list = labelled[mode]
+      .map((c) => {
+        const [cx, cy] = turnedPoint(c.cx, c.cy, w, h, deg);
+        return { ...c, cx, cy };
+      })
+      .sort((a, b) => a.firstAt[t] - b.firstAt[t]);
+    turnedLists.set(key, list);
+    return list;
+  };
+  return {
+    locate(deg) {
+      const frame = turnedFrame(upright, deg);
+      if (Math.min(frame.w, frame.h) < MIN_FRAME_SIDE_PX)
+        throw new Error("Ảnh quá nhỏ hoặc quá xa");
+      const global = quadFrom(candidates("global", deg), frame.w, frame.h);
+      let local: CornerQuad | null = null;
+      if (!global || global.consistency < STRONG_CONSISTENCY || global.score < STRONG_SCORE) {
+        local = quadFrom(candidates("local", deg), frame.w, frame.h);
+      }
+      const picked = chooseQuad(global, local);
+      if (!picked) throw new Error("Không tìm đủ 4 ô vuông đen ngoài cùng trên phiếu");
+      return located(picked.quad, picked.markerMode, frame.sx, frame.sy);
+    },
+    alternatives(deg, tried) {
+      const frame = turnedFrame(upright, deg);
+      return alternativesOf(
+        (mode) => candidates(mode, deg),
+        frame.w,
+        frame.h,
+        frame.sx,
+        frame.sy,
+        tried,
+      );
+    },
+  };
 }
 
 function located(
@@ -58,10 +112,20 @@ const SAME_CORNER_PX = 3;
  * mask: what to try when `first` lays the template off the printed rings.
  */
 export function markerAlternatives(frame: GreyFrame, tried?: readonly Point[]): MarkerLocation[] {
-  const { gray, w, h, sx, sy } = frame;
+  return markerSearch(frame).alternatives(0, tried);
+}
+
+function alternativesOf(
+  candidatesOf: (mode: "global" | "local") => CandidateSquare[],
+  w: number,
+  h: number,
+  sx: number,
+  sy: number,
+  tried?: readonly Point[],
+): MarkerLocation[] {
   const masks = (["global", "local"] as const).map((mode) => ({
     mode,
-    candidates: candidateSquares(gray, w, h, mode === "local"),
+    candidates: candidatesOf(mode),
   }));
   const ranked = (rank: "score" | "area", keep: number) => {
     const quads = masks.flatMap(({ mode, candidates }) =>

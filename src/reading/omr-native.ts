@@ -6,6 +6,7 @@ import type { Homography } from "./linear-solve";
 import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
 import { assertOnRings, framePoints, type RingGrid, ringRadiusAt } from "./on-rings";
+import type { GreyPlane } from "./plane";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
@@ -50,16 +51,16 @@ const NUMERIC = ".,0123456789";
 const STATEMENTS = "abcd";
 
 /** Grey of the frame pixel under a sheet point, or -1 outside the frame. */
-function sampleAt(frame: GreyFrame, m: Homography, x: number, y: number): number {
+function sampleAt(frame: GreyPlane, m: Homography, x: number, y: number): number {
   const d = (m[6] as number) * x + (m[7] as number) * y + 1;
   const px = roundHalfUp(((m[0] as number) * x + (m[1] as number) * y + (m[2] as number)) / d);
   const py = roundHalfUp(((m[3] as number) * x + (m[4] as number) * y + (m[5] as number)) / d);
   if (!(px >= 0 && px < frame.w && py >= 0 && py < frame.h)) return -1;
-  return frame.gray[py * frame.w + px] as number;
+  return frame.gray[frame.base + px * frame.stepX + py * frame.stepY] as number;
 }
 
 /** How much darker the centre of a bubble is than its ring of paper, 0 to 1. */
-export function innerInk(frame: GreyFrame, projection: Homography, centre: Point): number {
+export function innerInk(frame: GreyPlane, projection: Homography, centre: Point): number {
   const [cx, cy] = centre;
   let sum = 0;
   let n = 0;
@@ -103,7 +104,7 @@ export function decideInks(inks: readonly number[], alphabet: string): GroupDeci
 }
 
 export function choice(
-  frame: GreyFrame,
+  frame: GreyPlane,
   projection: Homography,
   centres: readonly Point[],
   alphabet: string,
@@ -174,6 +175,22 @@ export function readSheet(
   assertLayout(layout);
   const frame = options.frame ?? pixelFrame(image);
   const located = options.located ?? locateMarkers(frame);
+  return readTemplate(frame, located, layout, counts, image, options.requireRings);
+}
+
+/**
+ * The template reading of a photo of `photo`'s size through its marker
+ * frame (upright or a turned view) and the markers located on it.
+ */
+export function readTemplate(
+  frame: GreyPlane,
+  located: MarkerLocation,
+  layout: SheetLayout,
+  counts: QuestionCounts | null | undefined,
+  photo: { width: number; height: number },
+  requireRings = false,
+): SheetReading {
+  assertLayout(layout);
   const m = projector(layout, located.framePoints);
   const uncertain: string[] = [];
   let clearColumns = 0;
@@ -182,7 +199,7 @@ export function readSheet(
     framePoints(m, 1)(grid, [0, 0]);
   const partI = parts.I ?? [];
   const partIBlocks = columnBlocks(partI);
-  if (options.requireRings) {
+  if (requireRings) {
     // Grids in every corner of the sheet, so one corner taken wrong shows.
     const checked = [
       layout.candidate_no,
@@ -299,8 +316,8 @@ export function readSheet(
     markerScore: located.markerScore,
     markers: located.markers,
     form: layout.mode,
-    photoWidth: image.width,
-    photoHeight: image.height,
+    photoWidth: photo.width,
+    photoHeight: photo.height,
     engine: ENGINE,
   };
 }

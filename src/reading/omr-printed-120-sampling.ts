@@ -2,25 +2,19 @@
 // brightness of one spot and the ring-shift search that fits the printed
 // bubble outlines. Calibrated on its own sheet; its settings differ slightly
 // from those of the three-part reader.
+
+import { type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
-import { grayResample, roundHalfUp } from "./resample";
+import { roundHalfUp } from "./resample";
 import type { Point, RgbaImage } from "./types";
 
-export interface PhotoFrame {
-  gray: Uint8Array;
-  w: number;
-  h: number;
-  /** Frame pixels per image pixel. */
-  down: number;
-}
+export type PhotoFrame = ScaledPlane;
 
-const FRAME_LONG_SIDE_PX = 1750;
+/** The long side of this reader's frame; photos are never enlarged. */
+export const READER_LONG_SIDE_PX = 1750;
 
 export function photoFrame(image: RgbaImage): PhotoFrame {
-  const down = Math.min(1, FRAME_LONG_SIDE_PX / Math.max(image.width, image.height));
-  const w = roundHalfUp(image.width * down);
-  const h = roundHalfUp(image.height * down);
-  return { gray: grayResample(image, w, h), w, h, down };
+  return scaledFrame(image, READER_LONG_SIDE_PX);
 }
 
 /** Pixels in a spot; brightness is handled as the 5 by 5 sum to keep thresholds exact. */
@@ -31,7 +25,7 @@ const SPOT_BORDER_PX = 3;
 
 /** Sum of the 5 by 5 frame pixels around image point (x, y), or `SPOT_OUTSIDE_120`. */
 export function spotSum120(frame: PhotoFrame, x: number, y: number): number {
-  const { gray, w, h, down } = frame;
+  const { gray, w, h, down, base, stepX, stepY } = frame;
   const px = roundHalfUp(x * down);
   const py = roundHalfUp(y * down);
   if (
@@ -46,8 +40,8 @@ export function spotSum120(frame: PhotoFrame, x: number, y: number): number {
   }
   let sum = 0;
   for (let yy = py - 2; yy <= py + 2; yy++) {
-    const row = yy * w;
-    for (let xx = px - 2; xx <= px + 2; xx++) sum += gray[row + xx] as number;
+    const row = base + yy * stepY;
+    for (let xx = px - 2; xx <= px + 2; xx++) sum += gray[row + xx * stepX] as number;
   }
   return sum;
 }
@@ -95,7 +89,7 @@ export function ringShift(
 ): Point {
   const n = spots.length;
   if (n === 0) return [0, 0];
-  const { gray, w, h, down } = frame;
+  const { gray, w, h, down, base, stepX, stepY } = frame;
   const [fx, fy] = spots[0] as Point;
   const a = applyHomography(projection, fx, fy);
   const b = applyHomography(projection, fx + radiusRefPx, fy);
@@ -124,7 +118,9 @@ export function ringShift(
     }
   }
   const pixel = (x: number, y: number): number =>
-    x > 0 && y > 0 && x < w - 1 && y < h - 1 ? (gray[y * w + x] as number) : PAPER_GREY;
+    x > 0 && y > 0 && x < w - 1 && y < h - 1
+      ? (gray[base + x * stepX + y * stepY] as number)
+      : PAPER_GREY;
   const score = (dx: number, dy: number): number => {
     let sum = 0;
     for (let s = 0; s < samples; s++) {

@@ -15,7 +15,12 @@ import {
   PRINTED_120_QUESTIONS,
   SBD_COLUMNS_120,
 } from "./omr-printed-120-geometry";
-import { measureSpots120, photoFrame, ringShift } from "./omr-printed-120-sampling";
+import {
+  measureSpots120,
+  type PhotoFrame,
+  photoFrame,
+  ringShift,
+} from "./omr-printed-120-sampling";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";
@@ -44,16 +49,34 @@ export function readPrinted120WithMarkers(
   counts?: QuestionCounts,
   digits?: number | string,
 ): SheetReading {
+  assertMarkers(markers);
+  return readPrinted120Frame(photoFrame(image), markers, counts, digits, image);
+}
+
+function assertMarkers(markers: Point[]): void {
   if (!Array.isArray(markers) || markers.length !== 4 || !markers.every(isPoint)) {
     throw new Error("Phiếu 120 câu chưa xác định đủ 4 mốc");
   }
+}
+
+/**
+ * The reading of a photo of `photo`'s size through this reader's frame of
+ * it (upright or a turned view) and the four markers in the photo's pixels.
+ */
+export function readPrinted120Frame(
+  frame: PhotoFrame,
+  markers: Point[],
+  counts: QuestionCounts | undefined,
+  digits: number | string | undefined,
+  photo: { width: number; height: number },
+): SheetReading {
+  assertMarkers(markers);
   const projection = solveHomography(
     PRINTED_120_MARKERS_REF,
     markers,
     1e-9,
     "Bốn mốc góc không hợp lệ",
   );
-  const frame = photoFrame(image);
   const codeGrid = Number(digits) === 4 ? CODE_4_COLUMNS_120 : CODE_3_COLUMNS_120;
   const toFrame = framePoints(projection, frame.down);
   const n = questionCount(counts, "I", PRINTED_120_QUESTIONS, PRINTED_120_QUESTIONS);
@@ -138,8 +161,8 @@ export function readPrinted120WithMarkers(
     sbdUnclear,
     markers,
     form: "120",
-    photoWidth: image.width,
-    photoHeight: image.height,
+    photoWidth: photo.width,
+    photoHeight: photo.height,
     engine: PRINTED_120_ENGINE,
   };
 }

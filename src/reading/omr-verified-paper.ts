@@ -18,7 +18,13 @@ import {
   SBD_COLUMNS,
   SBD_RING_RADIUS_PX,
 } from "./omr-verified-geometry";
-import { grayFrame, localRingShift, measureSpots, SPOT_OUTSIDE } from "./omr-verified-sampling";
+import {
+  type GrayFrame,
+  grayFrame,
+  localRingShift,
+  measureSpots,
+  SPOT_OUTSIDE,
+} from "./omr-verified-sampling";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";
@@ -48,11 +54,28 @@ export function readVerifiedWithMarkers(
   markers: Point[],
   counts?: QuestionCounts,
 ): SheetReading {
+  assertMarkers(markers);
+  return readVerifiedFrame(grayFrame(image), markers, counts, image);
+}
+
+function assertMarkers(markers: Point[]): void {
   if (!Array.isArray(markers) || markers.length !== 4 || !markers.every(isPoint)) {
     throw new Error("Cần 4 mốc góc ngoài");
   }
+}
+
+/**
+ * The reading of a photo of `photo`'s size through this reader's frame of
+ * it (upright or a turned view) and the four markers in the photo's pixels.
+ */
+export function readVerifiedFrame(
+  frame: GrayFrame,
+  markers: Point[],
+  counts: QuestionCounts | undefined,
+  photo: { width: number; height: number },
+): SheetReading {
+  assertMarkers(markers);
   const projection = solveHomography(MARKERS_REF, markers, 1e-8, "Bốn mốc không hợp lệ");
-  const frame = grayFrame(image);
   const uncertain: string[] = [];
   const toFrame = framePoints(projection, frame.down);
 
@@ -213,8 +236,8 @@ export function readVerifiedWithMarkers(
     sbdUnclear,
     markers,
     form: "three",
-    photoWidth: image.width,
-    photoHeight: image.height,
+    photoWidth: photo.width,
+    photoHeight: photo.height,
     engine: VERIFIED_ENGINE,
   };
 }

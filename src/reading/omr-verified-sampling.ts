@@ -1,25 +1,19 @@
 // Pixel access of the verified three-part reader: its grey frame, the
 // brightness of one spot and the ring-shift search that fits the printed
 // bubble outlines to correct small errors of the corner markers.
+
+import { type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
-import { grayResample, roundHalfUp } from "./resample";
+import { roundHalfUp } from "./resample";
 import type { Point, RgbaImage } from "./types";
 
-export interface GrayFrame {
-  gray: Uint8Array;
-  w: number;
-  h: number;
-  /** Frame pixels per image pixel. */
-  down: number;
-}
+export type GrayFrame = ScaledPlane;
 
-const FRAME_LONG_SIDE_PX = 1700;
+/** The long side of this reader's frame; photos are never enlarged. */
+export const READER_LONG_SIDE_PX = 1700;
 
 export function grayFrame(image: RgbaImage): GrayFrame {
-  const down = Math.min(1, FRAME_LONG_SIDE_PX / Math.max(image.width, image.height));
-  const w = Math.max(1, roundHalfUp(image.width * down));
-  const h = Math.max(1, roundHalfUp(image.height * down));
-  return { gray: grayResample(image, w, h), w, h, down };
+  return scaledFrame(image, READER_LONG_SIDE_PX);
 }
 
 /** Pixels in a spot; brightness is handled as the 5 by 5 sum to keep thresholds exact. */
@@ -30,7 +24,7 @@ const SPOT_BORDER_PX = 3;
 
 /** Sum of the 5 by 5 frame pixels around image point (x, y), or `SPOT_OUTSIDE`. */
 export function spotSum(frame: GrayFrame, x: number, y: number): number {
-  const { gray, w, h, down } = frame;
+  const { gray, w, h, down, base, stepX, stepY } = frame;
   const px = roundHalfUp(x * down);
   const py = roundHalfUp(y * down);
   if (
@@ -45,8 +39,8 @@ export function spotSum(frame: GrayFrame, x: number, y: number): number {
   }
   let sum = 0;
   for (let yy = py - 2; yy <= py + 2; yy++) {
-    const row = yy * w;
-    for (let xx = px - 2; xx <= px + 2; xx++) sum += gray[row + xx] as number;
+    const row = base + yy * stepY;
+    for (let xx = px - 2; xx <= px + 2; xx++) sum += gray[row + xx * stepX] as number;
   }
   return sum;
 }
@@ -96,7 +90,7 @@ export function localRingShift(
 ): Point {
   const n = bubbles.length;
   if (n === 0) return [0, 0];
-  const { gray, w, h, down } = frame;
+  const { gray, w, h, down, base, stepX, stepY } = frame;
   const [mx, my] = bubbles[n >> 1] as Point;
   const a = applyHomography(projection, mx, my);
   const b = applyHomography(projection, mx + radiusRefPx, my);
@@ -126,7 +120,9 @@ export function localRingShift(
     }
   }
   const pixel = (x: number, y: number): number =>
-    x > 0 && y > 0 && x <= w - 1 && y <= h - 1 ? (gray[y * w + x] as number) : PAPER_GREY;
+    x > 0 && y > 0 && x <= w - 1 && y <= h - 1
+      ? (gray[base + x * stepX + y * stepY] as number)
+      : PAPER_GREY;
   const score = (dx: number, dy: number): number => {
     let sum = 0;
     for (let s = 0; s < samples; s++) {

@@ -4,7 +4,8 @@
 // reading it would invent answers, so the read fails instead, and the
 // caller tries the next quad or turn.
 import { applyHomography, type Homography } from "./linear-solve";
-import { type GreyPlane, ringContrast } from "./mark-evidence";
+import { ringContrast } from "./mark-evidence";
+import type { GreyPlane } from "./plane";
 import type { Point } from "./types";
 
 export const OFF_RINGS_MESSAGE =

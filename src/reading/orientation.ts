@@ -1,17 +1,15 @@
-// Which way up the sheet lies: reads the image turned by each quarter turn
-// (the remembered one first) and keeps the best-scoring reading. Most
-// automatic attempts try only the remembered turn, to keep the camera loop
-// fast; every third counted attempt searches all four again.
+// Which way up the sheet lies: reads the photo in each quarter turn (the
+// remembered one first) and keeps the best-scoring reading. Most automatic
+// attempts try only the remembered turn, to keep the camera loop fast;
+// every third counted attempt searches all four again.
 
 import { errorText } from "../records/error-text";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
-import { type GreyFrame, pixelFrame } from "./grey-frame";
-import { type MarkerLocation, markerAlternatives } from "./markers";
-import { readSheet } from "./omr-native";
-import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
-import { type Orientation, rotatedCanvas } from "./rotate";
-import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
+import { isOffRings } from "./on-rings";
+import type { Orientation } from "./rotate";
+import type { TurnReader } from "./turn-reader";
+import type { RgbaImage, SheetLayout, SheetReading } from "./types";
 
 export type { Orientation } from "./rotate";
 
@@ -32,16 +30,6 @@ export interface OrientationState {
   readonly lastAuto: unknown;
 }
 
-export interface OrientationReaders {
-  verified?: (image: RgbaImage, markers: Point[], counts?: QuestionCounts) => SheetReading;
-  printed120?: (
-    image: RgbaImage,
-    markers: Point[],
-    counts?: QuestionCounts,
-    digits?: number,
-  ) => SheetReading;
-}
-
 export interface OrientationSearch {
   image: RgbaImage;
   layout: SheetLayout;
@@ -49,7 +37,6 @@ export interface OrientationSearch {
   students: readonly Student[];
   manual: boolean;
   state: OrientationState;
-  readers: OrientationReaders;
   yieldToDisplay: () => Promise<void>;
 }
 
@@ -72,83 +59,6 @@ function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
   if (manual || state.lastGoodOrientation === null) return true;
   state.scanDirectionAttempt += 1;
   return state.scanDirectionAttempt % FULL_SEARCH_EVERY === 0 && state.lastAuto == null;
-}
-
-/** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
-const MAX_MARKER_RETRIES = 2;
-
-/** A read that failed its registration check with its first quad, to retry later. */
-class OffRingsFirst extends Error {
-  constructor(
-    failure: unknown,
-    readonly firstMarkers: Point[] | undefined,
-  ) {
-    super(errorText(failure));
-  }
-}
-
-/**
- * The exam's reader on the turned photo, through `located` or else through
- * the markers the template reading finds (handed to `found`).
- */
-function readThrough(
-  search: OrientationSearch,
-  turned: RgbaImage,
-  located?: MarkerLocation,
-  frame?: GreyFrame,
-  found?: (markers: Point[]) => void,
-): SheetReading {
-  const { layout, exam, readers } = search;
-  const counts = exam.counts;
-  const markers = () => {
-    if (located) return located.markers;
-    const first = readSheet(turned, layout, counts).markers;
-    found?.(first);
-    return first;
-  };
-  if (exam.form === "120" && readers.printed120) {
-    return readers.printed120(turned, markers(), counts, exam.digits);
-  }
-  if (exam.digits === 3 && layout.exam_code.length === 3 && readers.verified) {
-    return readers.verified(turned, markers(), counts);
-  }
-  if (exam.form === "120") return readSheet(turned, layout, counts, { frame, located });
-  return readSheet(turned, layout, counts, { frame, located, requireRings: true });
-}
-
-function readTurned(search: OrientationSearch, turned: RgbaImage): SheetReading {
-  let firstMarkers: Point[] | undefined;
-  try {
-    return readThrough(search, turned, undefined, undefined, (m) => {
-      firstMarkers = m;
-    });
-  } catch (error) {
-    if (isOffRings(error)) throw new OffRingsFirst(error, firstMarkers);
-    throw error;
-  }
-}
-
-/**
- * A quad that took a filled bubble or a blot for a corner puts the grid off
- * the printed rings; the next best quads, other than the one `tried`, are
- * often the sheet.
- */
-function readRunnersUp(
-  search: OrientationSearch,
-  turned: RgbaImage,
-  tried: Point[] | undefined,
-): SheetReading {
-  let failure: unknown = new Error(OFF_RINGS_MESSAGE);
-  const frame = pixelFrame(turned);
-  for (const located of markerAlternatives(frame, tried).slice(0, MAX_MARKER_RETRIES)) {
-    try {
-      return readThrough(search, turned, located, frame);
-    } catch (retry) {
-      if (!isOffRings(retry)) throw retry;
-      failure = retry;
-    }
-  }
-  throw failure;
 }
 
 export function scoreReading(
@@ -182,28 +92,31 @@ function confidentEnough(c: OrientationCandidate): boolean {
   );
 }
 
-export async function trySheetOrientations(
+/**
+ * The search through `turns`, which reads the search's photo in each turn.
+ * The photo's readers live behind `turns`; the policy of which turns to try,
+ * how to score them and when to stop lives here.
+ */
+export async function chooseOrientation(
   search: OrientationSearch,
+  turns: TurnReader,
 ): Promise<OrientationCandidate> {
-  const { image, exam, students, state } = search;
+  const { exam, students, state } = search;
   const order = orientationOrder(state.lastGoodOrientation);
   const tried = wantsFullSearch(search.manual, state) ? order : order.slice(0, 1);
   const candidates: OrientationCandidate[] = [];
   // One failure per turn, in the order tried; a retry's replaces its first.
   const failures = new Map<Orientation, string>();
-  const offRings: { deg: Orientation; firstMarkers: Point[] | undefined }[] = [];
+  const offRings: Orientation[] = [];
   let confident = false;
   /** Reads one turn, or with `retry` its runner-up quads. */
-  const attempt = async (deg: Orientation, retry?: { firstMarkers: Point[] | undefined }) => {
+  const attempt = async (deg: Orientation, retry: boolean) => {
     await search.yieldToDisplay();
     let result: SheetReading;
     try {
-      const turned = rotatedCanvas(image, deg);
-      result = retry
-        ? readRunnersUp(search, turned, retry.firstMarkers)
-        : readTurned(search, turned);
+      result = retry ? turns.retry(deg) : turns.read(deg);
     } catch (error) {
-      if (error instanceof OffRingsFirst) offRings.push({ deg, firstMarkers: error.firstMarkers });
+      if (!retry && isOffRings(error)) offRings.push(deg);
       failures.set(deg, `${deg}°: ${errorText(error)}`);
       return;
     }
@@ -216,15 +129,15 @@ export async function trySheetOrientations(
     }
   };
   for (const deg of tried) {
-    await attempt(deg);
+    await attempt(deg, false);
     if (confident) break;
   }
   // Turns whose first quad missed the rings get the runner-up quads, unless a
   // turn already read cleanly: retries cost a read each, and are for the
   // photo where a corner was taken wrong.
   if (!confident && !candidates.some((c) => isClean(c.result))) {
-    for (const retry of offRings.splice(0)) {
-      await attempt(retry.deg, retry);
+    for (const deg of offRings.splice(0)) {
+      await attempt(deg, true);
       if (confident) break;
     }
   }

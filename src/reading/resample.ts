@@ -64,134 +64,191 @@ function edges(W: number, w: number): { edgeIndex: Int32Array; edgeFrac: Float64
 }
 
 /**
- * Resamples to w by h with smoothing and converts to grey
- * ((77 R + 150 G + 29 B) >> 8 of the averaged colour). The hot path of
- * every camera frame, so it is written out for one channel.
+ * The taps of a reduction from `src` to `dst` samples: output o is the sum of
+ * `taps` consecutive sources from `start[o]`, source k weighted
+ * `weight[o · taps + k]`. In units where a source sample is `dst` long and an
+ * output `src` long every overlap is a whole number, so the reduction is
+ * exact in integers; the weights of one output add up to `src`.
  */
-export function grayResample(image: RgbaImage, w: number, h: number): Uint8Array {
-  const { width: W, height: H } = image;
-  const data = bytesOf(image);
-  const out = new Uint8Array(w * h);
-  const words = pixelWords(image);
-  if (W === w && H === h) {
-    if (words) {
-      for (let i = 0; i < out.length; i++) {
-        const v = words[i] as number;
-        out[i] = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) >> 8;
-      }
-    } else {
-      for (let i = 0, p = 0; i < out.length; i++, p += 4) {
-        out[i] =
-          (77 * (data[p] as number) +
-            150 * (data[p + 1] as number) +
-            29 * (data[p + 2] as number)) >>
-          8;
-      }
+function reductionTaps(src: number, dst: number) {
+  const taps = Math.min(src, Math.ceil(src / dst) + 1);
+  const start = new Int32Array(dst);
+  const weight = new Int32Array(dst * taps);
+  for (let o = 0; o < dst; o++) {
+    const from = o * src;
+    const to = from + src;
+    const s0 = Math.min(Math.floor(from / dst), src - taps);
+    start[o] = s0;
+    for (let k = 0; k < taps; k++) {
+      const s = s0 + k;
+      weight[o * taps + k] = Math.max(0, Math.min(to, (s + 1) * dst) - Math.max(from, s * dst));
     }
+  }
+  return { taps, start, weight };
+}
+
+/** Per source row, the output row it falls in and the weight it gives there (the rest to the next). */
+function rowWeights(src: number, dst: number): { to: Int32Array; first: Int32Array } {
+  const to = new Int32Array(src);
+  const first = new Int32Array(src);
+  for (let s = 0; s < src; s++) {
+    const from = s * dst;
+    const o = Math.floor(from / src);
+    to[s] = o;
+    first[s] = Math.min(dst, (o + 1) * src - from);
+  }
+  return { to, first };
+}
+
+/** Buffers a caller keeps from one frame to the next; each grown when too small. */
+export interface ReduceScratch {
+  luma?: Int32Array;
+  line?: Float64Array;
+  acc?: Float64Array;
+}
+
+function sized<T extends Int32Array | Float64Array>(
+  have: T | undefined,
+  n: number,
+  make: (n: number) => T,
+): T {
+  return have && have.length >= n ? have : make(n);
+}
+
+/**
+ * Resamples to w by h by area averaging and converts to grey: each output is
+ * the mean of (77 R + 150 G + 29 B) over the source area it covers, halves
+ * rounded up, shifted down by 8. The sums are exact integers (below 2^53),
+ * so a turned photo gives exactly the turned frame. With `full`, the grey
+ * of every source pixel is written there in the same pass. The hot path of
+ * every camera frame.
+ */
+export function grayResample(
+  image: RgbaImage,
+  w: number,
+  h: number,
+  into?: Uint8Array,
+  full?: Uint8Array,
+  scratch: ReduceScratch = {},
+): Uint8Array {
+  const { width: W, height: H } = image;
+  const out = into && into.length >= w * h ? into : new Uint8Array(w * h);
+  if (w > W || h > H) return grayResample(nearest(image, w, h), w, h, out);
+  const words = pixelWords(image);
+  const data = bytesOf(image);
+  if (w === W && h === H) {
+    lumaOnly(words, data, out, w * h);
+    if (full) full.set(out.subarray(0, w * h));
     return out;
   }
-  if (w > W || h > H) return grayResample(nearest(image, w, h), w, h);
-  // Row pass on running sums: an output sample is the difference of the
-  // sum at its two (fractional) edges, so no sample waits on its neighbour.
-  const { edgeIndex, edgeFrac } = edges(W, w);
-  const rowsOf = bins(H, h);
-  const scale = 1 / ((W / w) * (H / h));
-  const line = new Float64Array(w);
+  const { taps, start, weight } = reductionTaps(W, w);
+  const rows = rowWeights(H, h);
+  const luma = sized(scratch.luma, W, (n) => new Int32Array(n));
+  const line = sized(scratch.line, w, (n) => new Float64Array(n));
+  const acc = sized(scratch.acc, 2 * w, (n) => new Float64Array(n));
+  Object.assign(scratch, { luma, line, acc });
+  acc.fill(0, 0, 2 * w);
   // Two output rows are open at a time: the one being filled and the next,
   // which receives the share of a source row that straddles the boundary.
-  let current = new Float64Array(w);
-  let next = new Float64Array(w);
-  let row = 0;
-  // Whole numbers: a row's running sum stays below 2^31 for rows up to
-  // 32,000 pixels (32,000 · 65,280).
-  const luma = new Int32Array(W);
-  const prefix = new Int32Array(W + 1);
+  let current = 0;
+  let next = w;
+  const area = W * H;
+  const half = area / 2;
+  let outRow = 0;
   for (let y = 0; y < H; y++) {
-    const bin = rowsOf.bin[y] as number;
-    while (row < bin) {
-      emitRow(current, out, row * w, w, scale);
-      [current, next] = [next, current];
-      next.fill(0);
-      row++;
+    const p0 = y * W;
+    if (words) {
+      for (let x = 0; x < W; x++) {
+        const v = words[p0 + x] as number;
+        luma[x] = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+      }
+    } else {
+      for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
+        luma[x] =
+          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
+      }
     }
-    if (words) lumaRowWords(words, y * W, W, luma, prefix);
-    else lumaRowBytes(data, y * W, W, luma, prefix);
-    boxRow(luma, prefix, edgeIndex, edgeFrac, w, line);
-    const f = rowsOf.share[y] as number;
-    addScaled(current, line, w, f);
-    if (f < 1) addScaled(next, line, w, 1 - f);
+    if (full) for (let x = 0; x < W; x++) full[p0 + x] = (luma[x] as number) >> 8;
+    if (taps === 3) {
+      for (let o = 0, q = 0; o < w; o++, q += 3) {
+        const s = start[o] as number;
+        line[o] =
+          (luma[s] as number) * (weight[q] as number) +
+          (luma[s + 1] as number) * (weight[q + 1] as number) +
+          (luma[s + 2] as number) * (weight[q + 2] as number);
+      }
+    } else {
+      for (let o = 0, q = 0; o < w; o++, q += taps) {
+        const s = start[o] as number;
+        let t = 0;
+        for (let k = 0; k < taps; k++) t += (luma[s + k] as number) * (weight[q + k] as number);
+        line[o] = t;
+      }
+    }
+    const r = rows.to[y] as number;
+    const top = rows.first[y] as number;
+    while (outRow < r) {
+      emitExact(acc, current, out, outRow * w, w, area, half);
+      acc.fill(0, current, current + w);
+      [current, next] = [next, current];
+      outRow++;
+    }
+    const bottom = h - top;
+    if (bottom) {
+      for (let o = 0; o < w; o++) {
+        const v = line[o] as number;
+        acc[current + o] = (acc[current + o] as number) + v * top;
+        acc[next + o] = (acc[next + o] as number) + v * bottom;
+      }
+    } else {
+      for (let o = 0; o < w; o++)
+        acc[current + o] = (acc[current + o] as number) + (line[o] as number) * top;
+    }
   }
-  for (; row < h; row++) {
-    emitRow(current, out, row * w, w, scale);
+  for (; outRow < h; outRow++) {
+    emitExact(acc, current, out, outRow * w, w, area, half);
+    acc.fill(0, current, current + w);
     [current, next] = [next, current];
-    next.fill(0);
   }
   return out;
 }
-
-function lumaRowWords(
-  words: Int32Array,
-  base: number,
-  W: number,
-  luma: Int32Array,
-  prefix: Int32Array,
+/** Sums over the whole area `area` become grey: the mean, halves up, shifted down by 8. */
+function emitExact(
+  acc: Float64Array,
+  from: number,
+  out: Uint8Array,
+  at: number,
+  n: number,
+  area: number,
+  half: number,
 ): void {
-  let run = 0;
-  for (let x = 0; x < W; x++) {
-    const v = words[base + x] as number;
-    const l = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) | 0;
-    luma[x] = l;
-    prefix[x] = run;
-    run = (run + l) | 0;
+  for (let i = 0; i < n; i++) {
+    out[at + i] = Math.floor(((acc[from + i] as number) + half) / area) >> 8;
   }
-  prefix[W] = run;
 }
 
-function lumaRowBytes(
+function lumaOnly(
+  words: Int32Array | null,
   data: Uint8ClampedArray,
-  base: number,
-  W: number,
-  luma: Int32Array,
-  prefix: Int32Array,
+  out: Uint8Array,
+  n: number,
 ): void {
-  let run = 0;
-  for (let x = 0, p = base * 4; x < W; x++, p += 4) {
-    const l =
-      (77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number)) | 0;
-    luma[x] = l;
-    prefix[x] = run;
-    run = (run + l) | 0;
+  if (words) {
+    for (let i = 0; i < n; i++) {
+      const v = words[i] as number;
+      out[i] = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) >> 8;
+    }
+    return;
   }
-  prefix[W] = run;
-}
-
-/** Output sample o is the running sum between its two fractional edges. */
-function boxRow(
-  luma: Int32Array,
-  prefix: Int32Array,
-  edgeIndex: Int32Array,
-  edgeFrac: Float64Array,
-  w: number,
-  line: Float64Array,
-): void {
-  let i = edgeIndex[0] as number;
-  let left = (prefix[i] as number) + (edgeFrac[0] as number) * (luma[i] as number);
-  for (let o = 0; o < w; o++) {
-    i = edgeIndex[o + 1] as number;
-    const right = (prefix[i] as number) + (edgeFrac[o + 1] as number) * (luma[i] as number);
-    line[o] = right - left;
-    left = right;
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    out[i] =
+      (77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number)) >>
+      8;
   }
 }
 
 function addScaled(acc: Float64Array, line: Float64Array, n: number, f: number): void {
   for (let i = 0; i < n; i++) acc[i] = (acc[i] as number) + (line[i] as number) * f;
-}
-
-function emitRow(acc: Float64Array, out: Uint8Array, at: number, n: number, scale: number): void {
-  // Sums are never negative, so adding a half and truncating rounds as
-  // Math.round does, without its slow path.
-  for (let i = 0; i < n; i++) out[at + i] = (((acc[i] as number) * scale + 0.5) | 0) >> 8;
 }
 
 /** Resamples an RGBA image to w by h with the same area-averaging filter. */

@@ -1,6 +1,6 @@
 // What travels between the page and the reading worker.
 
-import type { Orientation, OrientationCandidate } from "../reading/orientation";
+import type { Orientation, OrientationCandidate } from "../reading";
 import type { RgbaImage, SheetLayout } from "../reading/types";
 import type { Exam, Student } from "../records/types";
 

@@ -1,17 +1,14 @@
 // Runs the orientation search in a worker where the platform offers one,
 // else on the page's thread; the remembered-orientation state is the
 // page's either way.
-import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
 import {
+  type FrameScratch,
   type OrientationCandidate,
   type OrientationSearch,
   type OrientationState,
   trySheetOrientations,
-} from "../reading/orientation";
+} from "../reading";
 import type { OrientationJob, OrientationReply } from "./orientation-job";
-
-type SearchInput = Omit<OrientationSearch, "readers">;
 
 let worker: Worker | null | undefined;
 let nextId = 1;
@@ -43,11 +40,11 @@ function startWorker(): Worker | null {
   }
 }
 
-function onPage(search: SearchInput): Promise<OrientationCandidate> {
-  return trySheetOrientations({
-    ...search,
-    readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
-  });
+/** The page's own frames, for when there is no worker. */
+const pageScratch: FrameScratch = {};
+
+function onPage(search: OrientationSearch): Promise<OrientationCandidate> {
+  return trySheetOrientations(search, pageScratch);
 }
 
 function apply(state: OrientationState, reply: OrientationReply): void {
@@ -55,7 +52,7 @@ function apply(state: OrientationState, reply: OrientationReply): void {
   state.scanDirectionAttempt = reply.scanDirectionAttempt;
 }
 
-export async function searchOrientations(search: SearchInput): Promise<OrientationCandidate> {
+export async function searchOrientations(search: OrientationSearch): Promise<OrientationCandidate> {
   if (worker === undefined) worker = startWorker();
   const running = worker;
   if (!running) return onPage(search);

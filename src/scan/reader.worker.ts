@@ -1,12 +1,11 @@
 // Reads sheets off the page's thread, so the camera preview and the buttons
 // stay live while a frame is searched in every orientation.
-import { readPrinted120WithMarkers } from "../reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../reading/omr-verified-paper";
-import { trySheetOrientations } from "../reading/orientation";
+import { type FrameScratch, trySheetOrientations } from "../reading";
 import { errorText } from "../records/error-text";
 import type { OrientationJob, OrientationReply } from "./orientation-job";
 
-const readers = { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers };
+/** The worker's frames, kept from one photo to the next. */
+const scratch: FrameScratch = {};
 
 self.onmessage = async (event: MessageEvent<OrientationJob>) => {
   const job = event.data;
@@ -17,16 +16,18 @@ self.onmessage = async (event: MessageEvent<OrientationJob>) => {
   };
   const reply: OrientationReply = { id: job.id, ...state };
   try {
-    reply.best = await trySheetOrientations({
-      image: job.image,
-      layout: job.layout,
-      exam: job.exam,
-      students: job.students,
-      manual: job.manual,
-      state,
-      readers,
-      yieldToDisplay: async () => {},
-    });
+    reply.best = await trySheetOrientations(
+      {
+        image: job.image,
+        layout: job.layout,
+        exam: job.exam,
+        students: job.students,
+        manual: job.manual,
+        state,
+        yieldToDisplay: async () => {},
+      },
+      scratch,
+    );
   } catch (error) {
     reply.error = errorText(error);
   }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { localDarkMask, otsu } from "../../../src/reading/dark-mask";
 import { pixelFrame } from "../../../src/reading/grey-frame";
-import { candidateSquares } from "../../../src/reading/marker-candidates";
+import { type CandidateSquare, candidateSquares } from "../../../src/reading/marker-candidates";
 import { type CornerQuad, quadFrom } from "../../../src/reading/marker-quad";
 import { chooseQuad, locateMarkers } from "../../../src/reading/markers";
+import { turnedPlane, turnedPoint } from "../../../src/reading/plane";
 import { projector, projectPoint } from "../../../src/reading/projection";
 import type { Point, RgbaImage } from "../../../src/reading/types";
 import {
@@ -78,7 +79,8 @@ describe("candidateSquares", () => {
   ])("%s", (_, [x0, y0, x1, y1], expected) => {
     const c = canvas(W, W);
     fillRect(c, x0 as number, y0 as number, x1 as number, y1 as number);
-    expect(candidateSquares(c.grey, W, W, false)).toEqual(expected);
+    const found = candidateSquares(c.grey, W, W, false);
+    expect(found.map(({ cx, cy, count }) => ({ cx, cy, count }))).toEqual(expected);
   });
 
   it("rejects a hollow square frame and keeps raster order of the rest", () => {
@@ -95,6 +97,37 @@ describe("candidateSquares", () => {
     ]);
   });
 
+  it("knows the order in which each turned frame would find the blobs", () => {
+    const [w, h] = [300, 200];
+    const c = canvas(w, h);
+    // An L-shaped blob, whose first pixel differs in every turn, and squares.
+    fillRect(c, 100, 50, 111, 61);
+    fillRect(c, 100, 62, 103, 65);
+    // Sizes tell the blobs apart: 121, 100 and 169 pixels.
+    fillRect(c, 20, 150, 30, 160);
+    fillRect(c, 250, 20, 259, 29);
+    fillRect(c, 150, 120, 162, 132);
+    const found = candidateSquares(c.grey, w, h, false);
+    ([0, 90, 180, 270] as const).forEach((deg, t) => {
+      const view = turnedPlane(c.grey, w, h, deg);
+      const turned = new Uint8Array(view.w * view.h);
+      for (let y = 0; y < view.h; y++) {
+        for (let x = 0; x < view.w; x++) {
+          turned[y * view.w + x] = c.grey[view.base + x * view.stepX + y * view.stepY] as number;
+        }
+      }
+      const order = candidateSquares(turned, view.w, view.h, false).map((s) => s.count);
+      const predicted = [...found].sort((a, b) => a.firstAt[t] - b.firstAt[t]);
+      expect(
+        predicted.map((s) => s.count),
+        `${deg}°`,
+      ).toEqual(order);
+      expect(predicted.map((s) => turnedPoint(s.cx, s.cy, w, h, deg))).toEqual(
+        candidateSquares(turned, view.w, view.h, false).map((s) => [s.cx, s.cy]),
+      );
+    });
+  });
+
   it("joins only 4-connected pixels", () => {
     const c = canvas(W, W);
     fillRect(c, 10, 10, 19, 19);
@@ -104,7 +137,12 @@ describe("candidateSquares", () => {
 });
 
 describe("quadFrom", () => {
-  const at = (cx: number, cy: number, count = 100) => ({ cx, cy, count });
+  const at = (cx: number, cy: number, count = 100): CandidateSquare => ({
+    cx,
+    cy,
+    count,
+    firstAt: [0, 0, 0, 0],
+  });
 
   it("scores a portrait rectangle of the sheet's aspect with fit 1", () => {
     const quad = quadFrom([at(5, 5), at(694, 5), at(694, 1005), at(5, 1005)], 700, 1010);

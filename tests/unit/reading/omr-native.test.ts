@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GreyFrame } from "../../../src/reading/grey-frame";
 import { choice, decideInks, innerInk, readSheet } from "../../../src/reading/omr-native";
+import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, SheetLayout } from "../../../src/reading/types";
 import { drawTemplateSheet, layoutOf, type SheetMarks, selfTestSheet } from "./native-fixtures";
 
@@ -18,7 +19,7 @@ function frameOf(
   paint((x, y, g) => {
     if (x >= 0 && x < w && y >= 0 && y < h) gray[y * w + x] = g;
   });
-  return { gray, w, h, sx: 1, sy: 1 };
+  return { ...uprightPlane(gray, w, h), sx: 1, sy: 1 };
 }
 
 /** A bubble at (cx, cy) whose 3 by 3 centre has grey g on white paper. */

@@ -1,10 +1,8 @@
 // What real pencil and real phones do to a sheet, one rendered fixture per
 // way a reader used to be fooled into a confident wrong answer.
 import { describe, expect, it } from "vitest";
-import { readPrinted120WithMarkers } from "../../../src/reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../../../src/reading/omr-verified-paper";
+import { type OrientationCandidate, trySheetOrientations } from "../../../src/reading";
 import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
-import { type OrientationCandidate, trySheetOrientations } from "../../../src/reading/orientation";
 import type { SheetLayout } from "../../../src/reading/types";
 import { type TemplateKey, templateInfo } from "../../render/forms";
 import { loadLayouts, PRINTED_RING_PT } from "../../render/layout-forms";
@@ -51,7 +49,6 @@ async function read(
     students: [{ id: "s1", sbd: "123456", name: "Học sinh", classroom: "12A1" }],
     manual: true,
     state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-    readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
     yieldToDisplay: async () => {},
   });
 }

@@ -15,6 +15,7 @@ import {
   photoFrame,
   ringShift,
 } from "../../../src/reading/omr-printed-120-sampling";
+import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
@@ -292,7 +293,7 @@ describe("ringShift", () => {
     spots.forEach(([x, y], i) => {
       gray[y * w + x + 5] = 200 - (depths[i] as number);
     });
-    return { gray, w, h: w, down: 1 };
+    return { ...uprightPlane(gray, w, w), down: 1 };
   }
 
   it.each([

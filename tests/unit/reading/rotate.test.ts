@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trySheetOrientations } from "../../../src/reading/orientation";
+import { trySheetOrientations } from "../../../src/reading";
 import { type Orientation, rotatedCanvas } from "../../../src/reading/rotate";
 import type { RgbaImage } from "../../../src/reading/types";
 import { drawTemplateSheet, layoutOf } from "./native-fixtures";
@@ -66,7 +66,6 @@ describe("a sheet photographed sideways", () => {
       students: [{ id: "s", sbd: "1234", name: "B", classroom: "" }],
       manual: false,
       state,
-      readers: {},
       yieldToDisplay: async () => {},
     });
     expect([best.deg, best.result.sbd, best.result.examCode, best.result.I]).toEqual([

@@ -1,9 +1,7 @@
 // Rendered photos of every form, in every quarter turn, through the
 // orientation search and the reader the exam calls for.
 import { describe, expect, it } from "vitest";
-import { readPrinted120WithMarkers } from "../../../src/reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../../../src/reading/omr-verified-paper";
-import { trySheetOrientations } from "../../../src/reading/orientation";
+import { trySheetOrientations } from "../../../src/reading";
 import { TEMPLATE_KEYS, type TemplateKey, templateInfo } from "../../render/forms";
 import { loadLayouts } from "../../render/layout-forms";
 import { photograph } from "../../render/photo";
@@ -54,7 +52,6 @@ describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
         students,
         manual: true,
         state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-        readers: { verified: readVerifiedWithMarkers, printed120: readPrinted120WithMarkers },
         yieldToDisplay: async () => {},
       });
       const r = best.result;

@@ -17,6 +17,7 @@ import {
   grayFrame,
   localRingShift,
 } from "../../../src/reading/omr-verified-sampling";
+import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
 import { type VerifiedFill, verifiedSheet } from "./verified-sheet";
@@ -344,7 +345,7 @@ describe("localRingShift", () => {
     bubbles.forEach(([x, y], i) => {
       gray[y * w + x + 5] = 200 - (depths[i] as number);
     });
-    return { gray, w, h: w, down: 1 };
+    return { ...uprightPlane(gray, w, w), down: 1 };
   }
 
   it.each([
