@@ -62,6 +62,8 @@ export interface PhotoOutcome {
   settings: Record<string, number | boolean | null>;
   uprightDeg: 0 | 90 | 180 | 270;
   jpeg?: Uint8Array;
+  /** The sheet's true exam code and candidate number, for the timing runs. */
+  want?: { examCode: string; sbd: string };
   /** The chosen reading, for comparing readers against a record. */
   reading?: CleanReading;
 }
@@ -128,6 +130,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     settings: photo.settings,
     uprightDeg: photo.uprightDeg,
     jpeg: job.keep ? new Uint8Array(await toJpegBuffer(image, KEPT_JPEG_QUALITY)) : undefined,
+    want: { examCode: want.examCode, sbd: want.sbd },
   };
   try {
     const best = await trySheetOrientations({

@@ -8,7 +8,7 @@
 // hesitant marks. Photos are drawn and read for accuracy in worker threads;
 // the timings are taken afterwards on the main thread alone.
 import { availableParallelism } from "node:os";
-import type { SheetLayout } from "../src/reading/types";
+import type { FrameScratch, SheetLayout } from "../src/reading";
 import { TEMPLATE_KEYS } from "../tests/render/forms";
 import { decodeImage } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
@@ -21,8 +21,10 @@ import { type StepTimes, timeSteps } from "./timing";
 const LEVELS: PhotoLevel[] = ["easy", "normal", "hard"];
 const FILES_SHARE = 0.2;
 const KEPT_FOR_TIMING_PER_KIND = 3;
-const ONE_ORIENTATION_TARGET_MS = 15;
-const FOUR_ORIENTATIONS_TARGET_MS = 70;
+/** Targets as multiples of the floor measured in the same run: machine speed varies. */
+const ONE_ORIENTATION_FLOORS = 2.5;
+const FOUR_ORIENTATIONS_FLOORS = 6;
+const FOUR_ORIENTATIONS_P90_FLOORS = 9;
 /** Per cent of sheets read fully right that each setting must reach; easy has none of its own. */
 const FULLY_RIGHT_TARGETS: Partial<Record<PhotoLevel, number>> = { normal: 99.5, hard: 97 };
 
@@ -74,10 +76,16 @@ function median(values: number[]): number {
       : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
-const medMax = (values: (number | undefined)[]) => {
-  const v = values.filter((x): x is number => x !== undefined);
-  return v.length === 0 ? "-" : `${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)}`;
-};
+/** The value below which a share `q` of the sorted values lie (nearest rank). */
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0
+    ? Number.NaN
+    : (s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] as number);
+}
+
+const medP90 = (values: number[]) =>
+  values.length === 0 ? "-" : `${median(values).toFixed(1)} / ${quantile(values, 0.9).toFixed(1)}`;
 
 function accuracyReport(outcomes: PhotoOutcome[]): string {
   const rows: string[][] = [];
@@ -144,24 +152,42 @@ function caseList(outcomes: PhotoOutcome[], limit: number): string[] {
   return lines;
 }
 
+/** Each kept photo is timed this often, for steadier medians and a p90. */
+const TIMING_REPEATS = 3;
+
+const STEPS: [keyof StepTimes, string][] = [
+  ["floor", "floor"],
+  ["frames", "frames"],
+  ["location", "marker location"],
+  ["reading", "reading"],
+  ["oneOrientation", "location + reading"],
+  ["decision", "decision"],
+  ["fourOrientations", "four orientations"],
+];
+
 async function timingReport(
   outcomes: PhotoOutcome[],
 ): Promise<{ text: string; byKey: Map<string, StepTimes[]> }> {
   const layouts = loadLayouts();
   const byKey = new Map<string, StepTimes[]>();
-  const kept = outcomes.filter((o) => o.jpeg);
+  const kept = outcomes.filter((o) => o.jpeg && o.want);
+  const scratch: FrameScratch = {};
   let warmed = false;
   for (const o of kept) {
     const image = await decodeImage(Buffer.from(o.jpeg as Uint8Array));
     const layout = layouts[o.job.template] as SheetLayout;
+    const known = o.want as { examCode: string; sbd: string };
     if (!warmed) {
-      await timeSteps(image, o.uprightDeg, o.job.template, layout);
+      for (let i = 0; i < 3; i++)
+        await timeSteps(image, o.uprightDeg, o.job.template, layout, known, scratch);
       warmed = true;
     }
-    const t = await timeSteps(image, o.uprightDeg, o.job.template, layout);
-    if (!t) continue;
-    const key = `${o.job.template}|${o.job.kind}`;
-    byKey.set(key, [...(byKey.get(key) ?? []), t]);
+    for (let i = 0; i < TIMING_REPEATS; i++) {
+      const t = await timeSteps(image, o.uprightDeg, o.job.template, layout, known, scratch);
+      if (!t) continue;
+      const key = `${o.job.template}|${o.job.kind}`;
+      byKey.set(key, [...(byKey.get(key) ?? []), t]);
+    }
   }
   const rows: string[][] = [];
   for (const template of TEMPLATE_KEYS) {
@@ -171,25 +197,13 @@ async function timingReport(
         template,
         kind === "frame" ? "1500x1125 frame" : "2000 px file",
         String(t.length),
-        medMax(t.map((x) => x.location)),
-        medMax(t.map((x) => x.templateReader)),
-        medMax(t.map((x) => x.calibratedReader)),
-        medMax(t.map((x) => x.oneOrientation)),
-        medMax(t.map((x) => x.fourOrientations)),
+        ...STEPS.map(([step]) => medP90(t.map((x) => x[step]))),
+        t.length === 0 ? "-" : `${(median(t.map((x) => x.bytes)) / 1e6).toFixed(2)}`,
       ]);
     }
   }
   const text = table(
-    [
-      "form",
-      "photo",
-      "n",
-      "marker location",
-      "template reader",
-      "calibrated reader",
-      "one orientation",
-      "four orientations",
-    ],
+    ["form", "photo", "n", ...STEPS.map(([, name]) => name), "MB allocated"],
     rows,
   );
   return { text, byKey };
@@ -235,24 +249,53 @@ async function main(): Promise<void> {
     out.push(...cases);
   }
   out.push("");
-  out.push("Milliseconds, median / max (Node, main thread)");
+  out.push("Milliseconds, median / p90 (Node, main thread)");
   out.push(timing.text);
-  out.push("  one orientation: marker location and the form's reader on the upright photo;");
-  out.push("  four orientations: the whole search with no answer key, so no early stop.");
+  out.push(
+    "  floor: one pass turning every pixel of the photo to grey and summing it; frames: the",
+    "  marker frame and the calibrated reader's frame; reading: the form's reader on the upright",
+    "  turn; decision: the whole search with the code and student known, as when grading, which",
+    "  stops at the right turn; four orientations: the whole search with no answer key, so that",
+    "  all four turns are read; MB allocated: median per decision with the frames' buffers kept.",
+  );
   out.push("");
   out.push("Targets");
   const frames = [...timing.byKey.entries()]
     .filter(([k]) => k.endsWith("|frame"))
     .flatMap(([, v]) => v);
-  const one = median(frames.map((t) => t.oneOrientation));
-  const four = median(frames.map((t) => t.fourOrientations));
+  const floor = median(frames.map((t) => t.floor));
+  const times = (step: keyof StepTimes) => frames.map((t) => t[step]);
   const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+  const against = (label: string, value: number, limit: number) =>
+    `  ${label} ${value.toFixed(1)} ms = ${(value / floor).toFixed(2)}x the floor (at most ${limit}x): ${verdict(value <= limit * floor)}`;
+  out.push(`  1500x1125 frames, floor median ${floor.toFixed(2)} ms`);
   out.push(
-    `  one-orientation read of a frame, median ${one.toFixed(1)} ms (under ${ONE_ORIENTATION_TARGET_MS}): ${verdict(one < ONE_ORIENTATION_TARGET_MS)}`,
+    against(
+      "marker location + one reading, median",
+      median(times("oneOrientation")),
+      ONE_ORIENTATION_FLOORS,
+    ),
   );
   out.push(
-    `  four-orientation search of a frame, median ${four.toFixed(1)} ms (under ${FOUR_ORIENTATIONS_TARGET_MS}): ${verdict(four < FOUR_ORIENTATIONS_TARGET_MS)}`,
+    against(
+      "four-orientation decision, median",
+      median(times("fourOrientations")),
+      FOUR_ORIENTATIONS_FLOORS,
+    ),
   );
+  out.push(
+    against(
+      "four-orientation decision, p90",
+      quantile(times("fourOrientations"), 0.9),
+      FOUR_ORIENTATIONS_P90_FLOORS,
+    ),
+  );
+  if (compareTo) {
+    const n = differences.length;
+    out.push(
+      `  readings as in ${compareTo}: ${n} of ${outcomes.length} differ: ${verdict(n === 0)}`,
+    );
+  }
   for (const level of LEVELS) {
     const target = FULLY_RIGHT_TARGETS[level];
     if (target === undefined) continue;

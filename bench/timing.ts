@@ -1,25 +1,43 @@
 // Timing of the reading steps on one photo, on the main thread while nothing
-// else runs.
+// else runs, against the floor: one pass that turns every pixel of the same
+// photo to grey and sums it, the least any reading of the photo can cost.
 
-import { trySheetOrientations } from "../src/reading";
-import { pixelFrame } from "../src/reading/grey-frame";
-import { locateMarkers } from "../src/reading/markers";
-import { readSheet } from "../src/reading/omr-native";
-import { readPrinted120WithMarkers } from "../src/reading/omr-printed-120";
-import { readVerifiedWithMarkers } from "../src/reading/omr-verified-paper";
-import { rotatedCanvas } from "../src/reading/rotate";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { type FrameScratch, trySheetOrientations } from "../src/reading";
+import { photoFrames } from "../src/reading/grey-frame";
+import { markerSearch } from "../src/reading/markers";
+import { readerFor, readerLongSide, readTurn } from "../src/reading/turn-reader";
 import type { RgbaImage, SheetLayout } from "../src/reading/types";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { countsFor } from "./photo-worker";
 
 export interface StepTimes {
+  floor: number;
+  /** The marker frame, and the calibrated reader's frame where the form has one. */
+  frames: number;
   location: number;
-  templateReader: number;
-  calibratedReader?: number;
-  /** Marker location plus the form's reader, on the upright photo. */
+  reading: number;
+  /** Marker location plus the reading, on the upright turn. */
   oneOrientation: number;
-  /** All four turns: no answer key, so nothing stops the search early. */
+  /** The whole decision with the sheet's code and student known: it stops at the right turn. */
+  decision: number;
+  /** The whole decision with no answer key, so that all four turns are read. */
   fourOrientations: number;
+  /** Bytes allocated by one decision with the frames' buffers kept, from memory-use deltas. */
+  bytes: number;
+}
+
+/** Grey of every pixel, summed: the floor. */
+export function floorPass(image: RgbaImage): number {
+  const { data } = image;
+  const words = new Int32Array(data.buffer, data.byteOffset, image.width * image.height);
+  let sum = 0;
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i] as number;
+    sum = (sum + ((77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) >> 8)) | 0;
+  }
+  return sum;
 }
 
 function timed<T>(work: () => T): [T, number] {
@@ -28,43 +46,60 @@ function timed<T>(work: () => T): [T, number] {
   return [value, performance.now() - start];
 }
 
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+function allocated(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
 export async function timeSteps(
   image: RgbaImage,
   uprightDeg: 0 | 90 | 180 | 270,
   template: TemplateKey,
   layout: SheetLayout,
+  known: { examCode: string; sbd: string },
+  scratch: FrameScratch,
 ): Promise<StepTimes | undefined> {
   const { form, digits } = templateInfo(template);
   const counts = countsFor(template);
-  const upright = rotatedCanvas(image, uprightDeg);
+  const exam = { form, digits, counts };
+  const search = (keys: Record<string, { I: string[]; II: string[]; III: string[] }>) => ({
+    image,
+    layout,
+    exam: { ...exam, keys },
+    students: [{ id: "hs", sbd: known.sbd, name: "Học sinh", classroom: "12A" }],
+    manual: true,
+    state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+    yieldToDisplay: async () => {},
+  });
   try {
-    const [, location] = timed(() => locateMarkers(pixelFrame(upright)));
-    const [reading, templateReader] = timed(() => readSheet(upright, layout, counts));
-    let calibratedReader: number | undefined;
-    if (form === "120") {
-      [, calibratedReader] = timed(() =>
-        readPrinted120WithMarkers(upright, reading.markers, counts, digits),
-      );
-    } else if (digits === 3) {
-      [, calibratedReader] = timed(() => readVerifiedWithMarkers(upright, reading.markers, counts));
-    }
-    const start = performance.now();
-    await trySheetOrientations({
-      image,
-      layout,
-      exam: { form, digits, counts, keys: {} },
-      students: [],
-      manual: true,
-      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
-      yieldToDisplay: async () => {},
-    });
+    const [, floor] = timed(() => floorPass(image));
+    const side = readerLongSide(readerFor(exam, layout));
+    const [frames, framesMs] = timed(() => photoFrames(image, side, scratch));
+    const [located, location] = timed(() => markerSearch(frames.marker).locate(uprightDeg));
+    const [, reading] = timed(() => readTurn(frames, uprightDeg, located, layout, exam, image));
+    const key = { [known.examCode]: { I: [], II: [], III: [] } };
+    let start = performance.now();
+    await trySheetOrientations(search(key), scratch);
+    const decision = performance.now() - start;
+    start = performance.now();
+    await trySheetOrientations(search({}), scratch);
     const fourOrientations = performance.now() - start;
+    collect();
+    const before = allocated();
+    await trySheetOrientations(search(key), scratch);
+    const bytes = allocated() - before;
     return {
+      floor,
+      frames: framesMs,
       location,
-      templateReader,
-      calibratedReader,
-      oneOrientation: templateReader + (calibratedReader ?? 0),
+      reading,
+      oneOrientation: location + reading,
+      decision,
       fourOrientations,
+      bytes,
     };
   } catch {
     return undefined;

@@ -1,4 +1,4 @@
-// Two ways to mark dark pixels: one global threshold for evenly lit sheets,
+// Two ways to tell dark pixels: one global threshold for evenly lit sheets,
 // and a local one against the neighbourhood mean for shaded photos.
 
 const OTSU_OFFSET = 7;
@@ -9,8 +9,14 @@ const LOCAL_RADIUS_PX = 19;
 const LOCAL_CONTRAST = 30;
 const LOCAL_MAX = 190;
 
+/** Buffers kept from one photo to the next; each grown when too small. */
+export interface MaskScratch {
+  sat?: Uint32Array;
+  mask?: Uint8Array;
+}
+
 /** Otsu's threshold over the grey values, shifted up and clamped; dark is below it. */
-export function otsu(gray: ArrayLike<number>): number {
+export function otsu(gray: Uint8Array): number {
   const hist = new Int32Array(256);
   const n = gray.length;
   for (let i = 0; i < n; i++) {
@@ -40,21 +46,24 @@ export function otsu(gray: ArrayLike<number>): number {
   return Math.min(OTSU_MAX, Math.max(OTSU_MIN, t + OTSU_OFFSET));
 }
 
-export function globalDarkMask(gray: Uint8Array): Uint8Array {
-  const threshold = otsu(gray);
-  const mask = new Uint8Array(gray.length);
-  for (let i = 0; i < gray.length; i++) mask[i] = (gray[i] as number) < threshold ? 1 : 0;
-  return mask;
-}
-
 /**
  * Dark against the mean of the 39 by 39 window around each pixel (clipped to
  * the frame). The summed-area table makes every window cost the same; 32-bit
  * sums cannot overflow at 900-pixel frames (810,000 · 255 < 2^32).
  */
-export function localDarkMask(gray: Uint8Array, w: number, h: number): Uint8Array {
+export function localDarkMask(
+  gray: Uint8Array,
+  w: number,
+  h: number,
+  scratch: MaskScratch = {},
+): Uint8Array {
   const stride = w + 1;
-  const sat = new Uint32Array(stride * (h + 1));
+  const cells = stride * (h + 1);
+  // Row 0 and column 0 of the table stay zero; the rest is written below.
+  if (!scratch.sat || scratch.sat.length < cells) scratch.sat = new Uint32Array(cells);
+  const sat = scratch.sat;
+  sat.fill(0, 0, stride);
+  for (let y = 1; y <= h; y++) sat[y * stride] = 0;
   for (let y = 0; y < h; y++) {
     let rowSum = 0;
     const src = y * w;
@@ -73,7 +82,8 @@ export function localDarkMask(gray: Uint8Array, w: number, h: number): Uint8Arra
     colLo[x] = Math.max(0, x - LOCAL_RADIUS_PX);
     colHi[x] = Math.min(w - 1, x + LOCAL_RADIUS_PX) + 1;
   }
-  const mask = new Uint8Array(w * h);
+  if (!scratch.mask || scratch.mask.length < w * h) scratch.mask = new Uint8Array(w * h);
+  const mask = scratch.mask.subarray(0, w * h).fill(0);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - LOCAL_RADIUS_PX);
     const y1 = Math.min(h - 1, y + LOCAL_RADIUS_PX);

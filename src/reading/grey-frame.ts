@@ -1,6 +1,7 @@
 // The small grey frame on which the corner markers are searched and the
 // template bubbles are measured, and the larger frames of the calibrated
 // readers, all built in one pass over the photo where they can be.
+import type { MaskScratch } from "./dark-mask";
 import { type GreyPlane, turnedPlane, uprightPlane } from "./plane";
 import { grayResample, type ReduceScratch, roundHalfUp } from "./resample";
 import type { Orientation } from "./rotate";
@@ -27,6 +28,8 @@ export interface FrameScratch {
   marker?: Uint8Array;
   reader?: Uint8Array;
   reduce?: ReduceScratch;
+  /** The local dark mask's table and mask. */
+  mask?: MaskScratch;
 }
 
 function sizeFor(width: number, height: number, longSide: number) {
@@ -38,8 +41,13 @@ function sizeFor(width: number, height: number, longSide: number) {
   };
 }
 
-function buffer(have: Uint8Array | undefined, n: number): Uint8Array {
-  return have && have.length >= n ? have.subarray(0, n) : new Uint8Array(n);
+/** `scratch[key]`, grown to `n` when too small, as an n-long view. */
+function kept(scratch: FrameScratch, key: "marker" | "reader", n: number): Uint8Array {
+  const have = scratch[key];
+  if (have && have.length >= n) return have.subarray(0, n);
+  const made = new Uint8Array(n);
+  scratch[key] = made;
+  return made;
 }
 
 /** The frames of one photo, upright; `reader` only when a calibrated reader is to read it. */
@@ -61,25 +69,21 @@ export function photoFrames(
   const { width, height } = image;
   const m = sizeFor(width, height, FRAME_LONG_SIDE_PX);
   scratch.reduce ??= {};
-  const markerGray = buffer(scratch.marker, m.w * m.h);
+  const markerGray = kept(scratch, "marker", m.w * m.h);
   let reader: ScaledPlane | undefined;
   if (readerLongSide === undefined) {
     grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
   } else {
     const r = sizeFor(width, height, readerLongSide);
-    const readerGray = buffer(scratch.reader, r.w * r.h);
+    const readerGray = kept(scratch, "reader", r.w * r.h);
     if (r.down === 1) {
       grayResample(image, m.w, m.h, markerGray, readerGray, scratch.reduce);
     } else {
       grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
       grayResample(image, r.w, r.h, readerGray, undefined, scratch.reduce);
     }
-    scratch.reader =
-      scratch.reader && scratch.reader.length >= readerGray.length ? scratch.reader : readerGray;
     reader = { ...uprightPlane(readerGray, r.w, r.h), down: r.down };
   }
-  scratch.marker =
-    scratch.marker && scratch.marker.length >= markerGray.length ? scratch.marker : markerGray;
   const marker = { ...uprightPlane(markerGray, m.w, m.h), sx: width / m.w, sy: height / m.h };
   return { marker, reader };
 }

@@ -1,5 +1,5 @@
 // Compact, nearly full dark blobs: the candidates for the four corner squares.
-import { globalDarkMask, localDarkMask } from "./dark-mask";
+import { localDarkMask, type MaskScratch, otsu } from "./dark-mask";
 
 export interface CandidateSquare {
   /** Centre of the bounding box, frame pixels (halves occur). */
@@ -24,95 +24,156 @@ const MIN_ASPECT = 0.67;
 const MAX_ASPECT = 1.49;
 const MIN_FILL = 0.67;
 
+/** Growable run storage: the labelling's only per-run memory. */
+class Runs {
+  n = 0;
+  y = new Int32Array(1024);
+  x0 = new Int32Array(1024);
+  x1 = new Int32Array(1024);
+  parent = new Int32Array(1024);
+
+  add(y: number, x0: number, x1: number): number {
+    if (this.n === this.y.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.y = grow(this.y);
+      this.x0 = grow(this.x0);
+      this.x1 = grow(this.x1);
+      this.parent = grow(this.parent);
+    }
+    const i = this.n++;
+    this.y[i] = y;
+    this.x0[i] = x0;
+    this.x1[i] = x1;
+    this.parent[i] = i;
+    return i;
+  }
+
+  root(i: number): number {
+    const parent = this.parent;
+    let r = i;
+    while (parent[r] !== r) r = parent[r] as number;
+    // Halve the paths on the way, so later lookups stay short.
+    while (parent[i] !== r) {
+      const next = parent[i] as number;
+      parent[i] = r;
+      i = next;
+    }
+    return r;
+  }
+
+  join(a: number, b: number): void {
+    const ra = this.root(a);
+    const rb = this.root(b);
+    // The earlier run stays the root: it holds the blob's first pixel.
+    if (ra < rb) this.parent[rb] = ra;
+    else if (rb < ra) this.parent[ra] = rb;
+  }
+}
+
 /**
- * Labels the 4-connected dark components breadth-first in raster order and
- * keeps those sized and shaped like a filled square, in the order found.
+ * Labels the 4-connected dark components and keeps those sized and shaped
+ * like a filled square, in raster order of their first pixel. Components
+ * are joined from runs of dark pixels, row by row, so the work follows the
+ * runs rather than every pixel's neighbours.
  */
 export function candidateSquares(
   gray: Uint8Array,
   w: number,
   h: number,
   local: boolean,
+  scratch?: MaskScratch,
 ): CandidateSquare[] {
-  const mask = local ? localDarkMask(gray, w, h) : globalDarkMask(gray);
+  // Dark is below `limit` in `plane`: the grey itself under the global
+  // threshold, or the local mask's 1 against 0 turned round.
+  const plane = local ? localDarkMask(gray, w, h, scratch) : gray;
+  const limit = local ? 1 : otsu(gray);
+  if (local) for (let i = 0; i < plane.length; i++) plane[i] = 1 - (plane[i] as number);
   const shorter = Math.min(w, h);
   const minSide = Math.max(MIN_SIDE_PX, Math.floor(MIN_SIDE_SHARE * shorter));
   const maxSide = MAX_SIDE_SHARE * shorter;
   const minArea = Math.max(MIN_AREA_PX, MIN_AREA_SHARE * w * h);
 
-  const total = w * h;
-  // The mask is ours to change: a visited dark pixel is marked 2 in place,
-  // one byte per pixel read for both tests.
-  const queue = new Int32Array(total);
-  // Rows of the queued pixels, so no division is needed per pixel.
-  const rowOf = new Int32Array(total);
-  const found: CandidateSquare[] = [];
-  for (let start = 0; start < total; start++) {
-    if (mask[start] !== 1) continue;
-    mask[start] = 2;
-    queue[0] = start;
-    rowOf[0] = (start / w) | 0;
-    let head = 0;
-    let tail = 1;
-    let xmin = w;
-    let xmax = -1;
-    let ymin = h;
-    let ymax = -1;
-    // Raster index and x · h − y: their extremes are the first pixels of
-    // the blob in the turned frames' raster orders.
-    let pmax = start;
-    let qmin = Number.POSITIVE_INFINITY;
-    let qmax = Number.NEGATIVE_INFINITY;
-    while (head < tail) {
-      const y = rowOf[head] as number;
-      const p = queue[head++] as number;
-      const x = p - y * w;
-      if (x < xmin) xmin = x;
-      if (x > xmax) xmax = x;
-      if (y < ymin) ymin = y;
-      if (y > ymax) ymax = y;
-      if (p > pmax) pmax = p;
-      const q = x * h - y;
-      if (q < qmin) qmin = q;
-      if (q > qmax) qmax = q;
-      if (x > 0 && mask[p - 1] === 1) {
-        mask[p - 1] = 2;
-        rowOf[tail] = y;
-        queue[tail++] = p - 1;
+  const runs = new Runs();
+  let prevFrom = 0;
+  let prevTo = 0;
+  for (let y = 0; y < h; y++) {
+    const line = y * w;
+    const from = runs.n;
+    let p = prevFrom;
+    let x = 0;
+    while (x < w) {
+      if ((plane[line + x] as number) >= limit) {
+        x++;
+        continue;
       }
-      if (x < w - 1 && mask[p + 1] === 1) {
-        mask[p + 1] = 2;
-        rowOf[tail] = y;
-        queue[tail++] = p + 1;
-      }
-      if (y > 0 && mask[p - w] === 1) {
-        mask[p - w] = 2;
-        rowOf[tail] = y - 1;
-        queue[tail++] = p - w;
-      }
-      if (y < h - 1 && mask[p + w] === 1) {
-        mask[p + w] = 2;
-        rowOf[tail] = y + 1;
-        queue[tail++] = p + w;
-      }
+      const x0 = x;
+      while (x < w && (plane[line + x] as number) < limit) x++;
+      const x1 = x - 1;
+      const r = runs.add(y, x0, x1);
+      // Runs of the row above that share a column with this one touch it.
+      while (p < prevTo && (runs.x1[p] as number) < x0) p++;
+      for (let q = p; q < prevTo && (runs.x0[q] as number) <= x1; q++) runs.join(r, q);
     }
-    const count = tail;
-    const bw = xmax - xmin + 1;
-    const bh = ymax - ymin + 1;
-    if (count < minArea) continue;
+    prevFrom = from;
+    prevTo = runs.n;
+  }
+
+  // Per blob, kept at its root run: pixels, bounds, and the extremes of the
+  // raster index and of x · h − y, which place its first pixel in the
+  // turned frames' raster orders.
+  const n = runs.n;
+  const count = new Int32Array(n);
+  const xmin = new Int32Array(n).fill(w);
+  const xmax = new Int32Array(n).fill(-1);
+  const ymax = new Int32Array(n);
+  const pmax = new Int32Array(n);
+  const qmin = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
+  const qmax = new Float64Array(n).fill(Number.NEGATIVE_INFINITY);
+  for (let i = 0; i < n; i++) {
+    const r = runs.root(i);
+    const y = runs.y[i] as number;
+    const x0 = runs.x0[i] as number;
+    const x1 = runs.x1[i] as number;
+    count[r] = (count[r] as number) + x1 - x0 + 1;
+    if (x0 < (xmin[r] as number)) xmin[r] = x0;
+    if (x1 > (xmax[r] as number)) xmax[r] = x1;
+    if (y > (ymax[r] as number)) ymax[r] = y;
+    const last = y * w + x1;
+    if (last > (pmax[r] as number)) pmax[r] = last;
+    if (x0 * h - y < (qmin[r] as number)) qmin[r] = x0 * h - y;
+    if (x1 * h - y > (qmax[r] as number)) qmax[r] = x1 * h - y;
+  }
+  const total = w * h;
+  const found: CandidateSquare[] = [];
+  for (let r = 0; r < n; r++) {
+    if (runs.parent[r] !== r) continue;
+    const c = count[r] as number;
+    const ymin = runs.y[r] as number;
+    const bw = (xmax[r] as number) - (xmin[r] as number) + 1;
+    const bh = (ymax[r] as number) - ymin + 1;
+    if (c < minArea) continue;
     if (bw < minSide || bw > maxSide || bh < minSide || bh > maxSide) continue;
     const aspect = bw / bh;
     if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) continue;
-    if (count / (bw * bh) < MIN_FILL) continue;
+    if (c / (bw * bh) < MIN_FILL) continue;
     // Turned a quarter clockwise, (x, y) lands at row x, column h − 1 − y;
     // a half turn reverses the raster order; three quarters, row w − 1 − x.
     const firstAt: [number, number, number, number] = [
-      start,
-      qmin + h - 1,
-      total - 1 - pmax,
-      (w - 1) * h - qmax,
+      ymin * w + (runs.x0[r] as number),
+      (qmin[r] as number) + h - 1,
+      total - 1 - (pmax[r] as number),
+      (w - 1) * h - (qmax[r] as number),
     ];
-    found.push({ cx: (xmin + xmax) / 2, cy: (ymin + ymax) / 2, count, firstAt });
+    found.push({
+      cx: ((xmin[r] as number) + (xmax[r] as number)) / 2,
+      cy: (ymin + (ymax[r] as number)) / 2,
+      count: c,
+      firstAt,
+    });
   }
   return found;
 }

@@ -109,25 +109,29 @@ function quadScore(
   frameArea: number,
 ): { score: number; consistency: number; area: number } | null {
   if (!(tr.cx > tl.cx && br.cy > tr.cy && bl.cx < br.cx && bl.cy > tl.cy)) return null;
+  // The cheap rejections first: most of the pools' combinations fail them,
+  // and the outcome does not depend on the order of the tests.
+  const area = Math.abs((tr.cx - tl.cx) * (bl.cy - tl.cy) - (tr.cy - tl.cy) * (bl.cx - tl.cx));
+  if (area < MIN_AREA_SHARE * frameArea) return null;
+  // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
+  const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
+  if (!(turn > 0)) return null;
+  const smallest = Math.min(tl.count, tr.count, br.count, bl.count);
+  const consistency = smallest / Math.max(tl.count, tr.count, br.count, bl.count);
+  if (consistency < MIN_CONSISTENCY) return null;
   const topWidth = Math.hypot(tr.cx - tl.cx, tr.cy - tl.cy);
   const bottomWidth = Math.hypot(br.cx - bl.cx, br.cy - bl.cy);
+  const minWidth = Math.min(topWidth, bottomWidth);
+  if (minWidth < MIN_WIDTH_SHARE * w) return null;
   const leftHeight = Math.hypot(bl.cx - tl.cx, bl.cy - tl.cy);
   const rightHeight = Math.hypot(br.cx - tr.cx, br.cy - tr.cy);
-  const area = Math.abs((tr.cx - tl.cx) * (bl.cy - tl.cy) - (tr.cy - tl.cy) * (bl.cx - tl.cx));
-  const minWidth = Math.min(topWidth, bottomWidth);
   const minHeight = Math.min(leftHeight, rightHeight);
-  if (area < MIN_AREA_SHARE * frameArea) return null;
-  if (minWidth < MIN_WIDTH_SHARE * w || minHeight < MIN_HEIGHT_SHARE * h) return null;
+  if (minHeight < MIN_HEIGHT_SHARE * h) return null;
   const aspect = (topWidth + bottomWidth) / (leftHeight + rightHeight);
   if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) return null;
   const shape =
     (minWidth / Math.max(topWidth, bottomWidth)) * (minHeight / Math.max(leftHeight, rightHeight));
-  const smallest = Math.min(tl.count, tr.count, br.count, bl.count);
-  const consistency = smallest / Math.max(tl.count, tr.count, br.count, bl.count);
-  if (shape < MIN_SHAPE || consistency < MIN_CONSISTENCY) return null;
-  // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
-  const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
-  if (!(turn > 0)) return null;
+  if (shape < MIN_SHAPE) return null;
   const fit = Math.max(0, 1 - Math.abs(aspect - SHEET_ASPECT) / SHEET_ASPECT);
   const score =
     (8 * area) / frameArea + 2 * shape + 2 * consistency + 2 * fit + Math.log(1 + smallest) / 12;

@@ -121,7 +121,7 @@ function questionsToRead<T>(questions: readonly T[] | undefined, wanted: number 
   return all.slice(0, Math.min(n, all.length));
 }
 
-function assertLayout(layout: SheetLayout): void {
+export function assertLayout(layout: SheetLayout): void {
   if (
     !layout ||
     !Array.isArray(layout.markers) ||

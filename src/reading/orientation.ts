@@ -134,9 +134,12 @@ export async function chooseOrientation(
   }
   // Turns whose first quad missed the rings get the runner-up quads, unless a
   // turn already read cleanly: retries cost a read each, and are for the
-  // photo where a corner was taken wrong.
+  // photo where a corner was taken wrong. A turn whose quad is the very
+  // blobs another turn read through has its corners right; it is only the
+  // sheet's wrong way up.
   if (!confident && !candidates.some((c) => isClean(c.result))) {
-    for (const deg of offRings.splice(0)) {
+    const cornersRight = (deg: Orientation) => candidates.some((c) => turns.sameQuad(c.deg, deg));
+    for (const deg of offRings.splice(0).filter((d) => !cornersRight(d))) {
       await attempt(deg, true);
       if (confident) break;
     }

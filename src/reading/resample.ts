@@ -103,7 +103,7 @@ function rowWeights(src: number, dst: number): { to: Int32Array; first: Int32Arr
 /** Buffers a caller keeps from one frame to the next; each grown when too small. */
 export interface ReduceScratch {
   luma?: Int32Array;
-  line?: Float64Array;
+  line?: Int32Array;
   acc?: Float64Array;
 }
 
@@ -144,7 +144,8 @@ export function grayResample(
   const { taps, start, weight } = reductionTaps(W, w);
   const rows = rowWeights(H, h);
   const luma = sized(scratch.luma, W, (n) => new Int32Array(n));
-  const line = sized(scratch.line, w, (n) => new Float64Array(n));
+  // A row's weighted sums stay below 2^31: weights of one output add up to W.
+  const line = sized(scratch.line, w, (n) => new Int32Array(n));
   const acc = sized(scratch.acc, 2 * w, (n) => new Float64Array(n));
   Object.assign(scratch, { luma, line, acc });
   acc.fill(0, 0, 2 * w);
@@ -157,7 +158,14 @@ export function grayResample(
   let outRow = 0;
   for (let y = 0; y < H; y++) {
     const p0 = y * W;
-    if (words) {
+    if (words && full) {
+      for (let x = 0; x < W; x++) {
+        const v = words[p0 + x] as number;
+        const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+        luma[x] = l;
+        full[p0 + x] = l >> 8;
+      }
+    } else if (words) {
       for (let x = 0; x < W; x++) {
         const v = words[p0 + x] as number;
         luma[x] = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
@@ -167,8 +175,8 @@ export function grayResample(
         luma[x] =
           77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
       }
+      if (full) for (let x = 0; x < W; x++) full[p0 + x] = (luma[x] as number) >> 8;
     }
-    if (full) for (let x = 0; x < W; x++) full[p0 + x] = (luma[x] as number) >> 8;
     if (taps === 3) {
       for (let o = 0, q = 0; o < w; o++, q += 3) {
         const s = start[o] as number;

@@ -10,13 +10,13 @@ import {
   turnedScaled,
 } from "./grey-frame";
 import { type MarkerLocation, type MarkerSearch, markerSearch } from "./markers";
-import { readTemplate } from "./omr-native";
+import { assertLayout, readTemplate } from "./omr-native";
 import { readPrinted120Frame } from "./omr-printed-120";
 import { READER_LONG_SIDE_PX as PRINTED_120_LONG_SIDE_PX } from "./omr-printed-120-sampling";
 import { readVerifiedFrame } from "./omr-verified-paper";
 import { READER_LONG_SIDE_PX as VERIFIED_LONG_SIDE_PX } from "./omr-verified-sampling";
 import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
-import { turnedSize } from "./plane";
+import { turnedPoint, turnedSize } from "./plane";
 import type { Orientation } from "./rotate";
 import type { Point, RgbaImage, SheetLayout, SheetReading } from "./types";
 
@@ -29,6 +29,8 @@ export interface TurnReader {
    * reading through the next best quads, or the off-rings failure.
    */
   retry(deg: Orientation): SheetReading;
+  /** Whether turns `a` and `b` were first read through the same four blobs. */
+  sameQuad(a: Orientation, b: Orientation): boolean;
 }
 
 /** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
@@ -36,11 +38,44 @@ const MAX_MARKER_RETRIES = 2;
 
 type ExamForm = Pick<Exam, "form" | "digits" | "counts">;
 
+export type ReaderName = "printed120" | "verified" | "template";
+
 /** Which reader reads the exam's sheets. */
-function readerFor(exam: ExamForm, layout: SheetLayout): "printed120" | "verified" | "template" {
+export function readerFor(exam: ExamForm, layout: SheetLayout): ReaderName {
   if (exam.form === "120") return "printed120";
   if (exam.digits === 3 && layout.exam_code.length === 3) return "verified";
   return "template";
+}
+
+/** The long side of the reader's own frame; the template reader reads the marker frame. */
+export function readerLongSide(reader: ReaderName): number | undefined {
+  if (reader === "printed120") return PRINTED_120_LONG_SIDE_PX;
+  if (reader === "verified") return VERIFIED_LONG_SIDE_PX;
+  return undefined;
+}
+
+/** The exam's reader on the photo's frames seen in turn `deg`, through `located`. */
+export function readTurn(
+  frames: PhotoFrames,
+  deg: Orientation,
+  located: MarkerLocation,
+  layout: SheetLayout,
+  exam: ExamForm,
+  image: { width: number; height: number },
+): SheetReading {
+  assertLayout(layout);
+  const reader = readerFor(exam, layout);
+  const [width, height] = turnedSize(image.width, image.height, deg);
+  const photo = { width, height };
+  const counts = exam.counts;
+  if (reader === "template") {
+    return readTemplate(turnedFrame(frames.marker, deg), located, layout, counts, photo, true);
+  }
+  if (!frames.reader) throw new Error("Thiếu khung ảnh của bộ đọc");
+  const view = turnedScaled(frames.reader, deg);
+  return reader === "printed120"
+    ? readPrinted120Frame(view, located.markers, counts, exam.digits, photo)
+    : readVerifiedFrame(view, located.markers, counts, photo);
 }
 
 export function turnReader(
@@ -49,45 +84,50 @@ export function turnReader(
   exam: ExamForm,
   scratch?: FrameScratch,
 ): TurnReader {
-  const reader = readerFor(exam, layout);
-  const counts = exam.counts;
   let frames: PhotoFrames | undefined;
   let search: MarkerSearch | undefined;
   const prepared = () => {
     if (!frames) {
-      const side =
-        reader === "printed120"
-          ? PRINTED_120_LONG_SIDE_PX
-          : reader === "verified"
-            ? VERIFIED_LONG_SIDE_PX
-            : undefined;
-      frames = photoFrames(image, side, scratch);
-      search = markerSearch(frames.marker);
+      frames = photoFrames(image, readerLongSide(readerFor(exam, layout)), scratch);
+      if (scratch) scratch.mask ??= {};
+      search = markerSearch(frames.marker, scratch?.mask);
     }
     return { frames, search: search as MarkerSearch };
   };
   const firstQuads = new Map<Orientation, Point[]>();
-
-  const readThrough = (deg: Orientation, located: MarkerLocation): SheetReading => {
-    const { frames } = prepared();
-    const [width, height] = turnedSize(image.width, image.height, deg);
-    const photo = { width, height };
-    if (reader === "template") {
-      return readTemplate(turnedFrame(frames.marker, deg), located, layout, counts, photo, true);
-    }
-    const view = turnedScaled(frames.reader as NonNullable<PhotoFrames["reader"]>, deg);
-    return reader === "printed120"
-      ? readPrinted120Frame(view, located.markers, counts, exam.digits, photo)
-      : readVerifiedFrame(view, located.markers, counts, photo);
+  /** A turn's first quad as blob centres of the upright frame, in a fixed order. */
+  const blobsOf = (deg: Orientation): string | undefined => {
+    const markers = firstQuads.get(deg);
+    if (!markers || !frames) return undefined;
+    const { w, h } = frames.marker;
+    const back: Orientation = deg === 90 ? 270 : deg === 270 ? 90 : deg;
+    const [tw, th] = turnedSize(w, h, deg);
+    const { sx, sy } = turnedFrame(frames.marker, deg);
+    return (
+      markers
+        // Blob centres are whole or half pixels; rounding to halves undoes the scaling's float error.
+        .map(([x, y]) =>
+          turnedPoint(x / sx, y / sy, tw, th, back)
+            .map((v) => Math.round(2 * v) / 2)
+            .join(","),
+        )
+        .sort()
+        .join(" ")
+    );
   };
+
+  const readThrough = (deg: Orientation, located: MarkerLocation): SheetReading =>
+    readTurn(prepared().frames, deg, located, layout, exam, image);
 
   return {
     read(deg) {
+      assertLayout(layout);
       const located = prepared().search.locate(deg);
       firstQuads.set(deg, located.markers);
       return readThrough(deg, located);
     },
     retry(deg) {
+      assertLayout(layout);
       let failure: unknown = new Error(OFF_RINGS_MESSAGE);
       const others = prepared().search.alternatives(deg, firstQuads.get(deg));
       for (const located of others.slice(0, MAX_MARKER_RETRIES)) {
@@ -99,6 +139,10 @@ export function turnReader(
         }
       }
       throw failure;
+    },
+    sameQuad(a, b) {
+      const quad = blobsOf(a);
+      return quad !== undefined && quad === blobsOf(b);
     },
   };
 }

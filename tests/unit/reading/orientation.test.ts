@@ -48,8 +48,15 @@ type Script = Partial<Record<Orientation, SheetReading | string>>;
 let tried: (Orientation | string)[];
 let turns: TurnReader;
 
-/** A turn reader that reads each turn as `per` says (a text is a failure). */
-function script(per: Script, retries: Script = {}): void {
+/**
+ * A turn reader that reads each turn as `per` says (a text is a failure);
+ * the turns of each pair in `sharing` were read through the same blobs.
+ */
+function script(
+  per: Script,
+  retries: Script = {},
+  sharing: [Orientation, Orientation][] = [],
+): void {
   const outcome = (value: SheetReading | string | undefined) => {
     const result = value ?? "Không tìm đủ 4 ô vuông đen ngoài cùng trên phiếu";
     if (typeof result === "string") throw new Error(result);
@@ -64,6 +71,8 @@ function script(per: Script, retries: Script = {}): void {
       tried.push(`${deg} retry`);
       return outcome(retries[deg] ?? OFF_RINGS_MESSAGE);
     }),
+    sameQuad: (a, b) =>
+      a === b || sharing.some(([p, q]) => (p === a && q === b) || (p === b && q === a)),
   };
 }
 
@@ -275,6 +284,12 @@ describe("trySheetOrientations: quads off the rings", () => {
     const best = await run();
     expect(tried).toEqual([0, 90, 270, 180, "0 retry", "270 retry"]);
     expect(best.deg).toBe(270);
+  });
+
+  it("retries no turn whose quad is the blobs another turn read through", async () => {
+    script({ 0: reading(), 180: OFF_RINGS_MESSAGE, 270: OFF_RINGS_MESSAGE }, {}, [[0, 180]]);
+    await run();
+    expect(tried).toEqual([0, 90, 270, 180, "270 retry"]);
   });
 
   it("retries nothing after a clean reading, and a retry's failure replaces the first", async () => {
