@@ -60,21 +60,61 @@ export function quadsFrom(
   const blPool = pool((c) => c.cx - c.cy);
 
   const frameArea = w * h;
+  // Side lengths per pair of pools, and -1 where the pair alone rules the
+  // quad out (corners out of order, or a side too short): the tests of a
+  // quad are all required, so a pair that fails one skips every quad it
+  // would be part of.
+  const minWidth = MIN_WIDTH_SHARE * w;
+  const minHeight = MIN_HEIGHT_SHARE * h;
+  const sides = (
+    from: CandidateSquare[],
+    to: CandidateSquare[],
+    inOrder: (a: CandidateSquare, b: CandidateSquare) => boolean,
+    least: number,
+  ) => {
+    const out = new Float64Array(from.length * MAX_POOL).fill(-1);
+    from.forEach((a, i) => {
+      to.forEach((b, j) => {
+        if (!inOrder(a, b)) return;
+        const length = Math.hypot(b.cx - a.cx, b.cy - a.cy);
+        if (length >= least) out[i * MAX_POOL + j] = length;
+      });
+    });
+    return out;
+  };
+  const topSide = sides(tlPool, trPool, (tl, tr) => tr.cx > tl.cx, minWidth);
+  const rightSide = sides(trPool, brPool, (tr, br) => br.cy > tr.cy, minHeight);
+  const bottomSide = sides(blPool, brPool, (bl, br) => bl.cx < br.cx, minWidth);
+  const leftSide = sides(tlPool, blPool, (tl, bl) => bl.cy > tl.cy, minHeight);
   // Best first; a new quad goes in only with a strictly higher value than
   // those after it, so the first of equal values found stays ahead.
   const best: CornerQuad[] = [];
   const value: number[] = [];
-  for (const tl of tlPool) {
-    for (const tr of trPool) {
-      if (tr === tl) continue;
-      for (const br of brPool) {
-        if (br === tl || br === tr) continue;
-        for (const bl of blPool) {
-          if (bl === tl || bl === tr || bl === br) continue;
-          const score = quadScore(tl, tr, br, bl, w, h, frameArea);
-          if (score === null) continue;
+  tlPool.forEach((tl, i) => {
+    trPool.forEach((tr, j) => {
+      const topWidth = topSide[i * MAX_POOL + j] as number;
+      if (tr === tl || topWidth < 0) return;
+      brPool.forEach((br, k) => {
+        const rightHeight = rightSide[j * MAX_POOL + k] as number;
+        if (br === tl || br === tr || rightHeight < 0) return;
+        // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
+        const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
+        if (!(turn > 0)) return;
+        blPool.forEach((bl, l) => {
+          const bottomWidth = bottomSide[l * MAX_POOL + k] as number;
+          const leftHeight = leftSide[i * MAX_POOL + l] as number;
+          if (bl === tl || bl === tr || bl === br || bottomWidth < 0 || leftHeight < 0) return;
+          const score = quadScore(
+            tl,
+            tr,
+            br,
+            bl,
+            { topWidth, bottomWidth, leftHeight, rightHeight },
+            frameArea,
+          );
+          if (score === null) return;
           const v = rank === "area" ? score.area : score.score;
-          if (best.length === keep && !(v > (value[keep - 1] as number))) continue;
+          if (best.length === keep && !(v > (value[keep - 1] as number))) return;
           let at = best.length;
           while (at > 0 && v > (value[at - 1] as number)) at--;
           value.splice(at, 0, v);
@@ -92,43 +132,35 @@ export function quadsFrom(
             best.pop();
             value.pop();
           }
-        }
-      }
-    }
-  }
+        });
+      });
+    });
+  });
   return best;
 }
 
+/**
+ * The score of a quad whose corners are in order, turn clockwise and have
+ * sides long enough (the caller's tests), or null when it fails the rest.
+ */
 function quadScore(
   tl: CandidateSquare,
   tr: CandidateSquare,
   br: CandidateSquare,
   bl: CandidateSquare,
-  w: number,
-  h: number,
+  sides: { topWidth: number; bottomWidth: number; leftHeight: number; rightHeight: number },
   frameArea: number,
 ): { score: number; consistency: number; area: number } | null {
-  if (!(tr.cx > tl.cx && br.cy > tr.cy && bl.cx < br.cx && bl.cy > tl.cy)) return null;
-  // The cheap rejections first: most of the pools' combinations fail them,
-  // and the outcome does not depend on the order of the tests.
+  const { topWidth, bottomWidth, leftHeight, rightHeight } = sides;
   const area = Math.abs((tr.cx - tl.cx) * (bl.cy - tl.cy) - (tr.cy - tl.cy) * (bl.cx - tl.cx));
   if (area < MIN_AREA_SHARE * frameArea) return null;
-  // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
-  const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
-  if (!(turn > 0)) return null;
   const smallest = Math.min(tl.count, tr.count, br.count, bl.count);
   const consistency = smallest / Math.max(tl.count, tr.count, br.count, bl.count);
   if (consistency < MIN_CONSISTENCY) return null;
-  const topWidth = Math.hypot(tr.cx - tl.cx, tr.cy - tl.cy);
-  const bottomWidth = Math.hypot(br.cx - bl.cx, br.cy - bl.cy);
-  const minWidth = Math.min(topWidth, bottomWidth);
-  if (minWidth < MIN_WIDTH_SHARE * w) return null;
-  const leftHeight = Math.hypot(bl.cx - tl.cx, bl.cy - tl.cy);
-  const rightHeight = Math.hypot(br.cx - tr.cx, br.cy - tr.cy);
-  const minHeight = Math.min(leftHeight, rightHeight);
-  if (minHeight < MIN_HEIGHT_SHARE * h) return null;
   const aspect = (topWidth + bottomWidth) / (leftHeight + rightHeight);
   if (aspect < MIN_ASPECT || aspect > MAX_ASPECT) return null;
+  const minWidth = Math.min(topWidth, bottomWidth);
+  const minHeight = Math.min(leftHeight, rightHeight);
   const shape =
     (minWidth / Math.max(topWidth, bottomWidth)) * (minHeight / Math.max(leftHeight, rightHeight));
   if (shape < MIN_SHAPE) return null;

@@ -6,6 +6,7 @@
 import { type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
 import { roundHalfUp } from "./resample";
+import { bestRingOffset } from "./ring-offsets";
 import type { Point, RgbaImage } from "./types";
 
 export type PhotoFrame = ScaledPlane;
@@ -89,7 +90,7 @@ export function ringShift(
 ): Point {
   const n = spots.length;
   if (n === 0) return [0, 0];
-  const { gray, w, h, down, base, stepX, stepY } = frame;
+  const { down } = frame;
   const [fx, fy] = spots[0] as Point;
   const a = applyHomography(projection, fx, fy);
   const b = applyHomography(projection, fx + radiusRefPx, fy);
@@ -117,35 +118,13 @@ export function ringShift(
       outerY[s] = roundHalfUp(cy + outer * sn);
     }
   }
-  const pixel = (x: number, y: number): number =>
-    x > 0 && y > 0 && x < w - 1 && y < h - 1
-      ? (gray[base + x * stepX + y * stepY] as number)
-      : PAPER_GREY;
-  const score = (dx: number, dy: number): number => {
-    let sum = 0;
-    for (let s = 0; s < samples; s++) {
-      sum +=
-        pixel((outerX[s] as number) + dx, (outerY[s] as number) + dy) -
-        pixel((lineX[s] as number) + dx, (lineY[s] as number) + dy);
-    }
-    return 100 * sum - PENALTY_CENTI_PER_PX * samples * Math.sqrt(dx * dx + dy * dy);
-  };
-
-  const baseline = score(0, 0);
-  let best = baseline;
-  let bestDx = 0;
-  let bestDy = 0;
-  for (let dy = -RANGE_PX; dy <= RANGE_PX; dy++) {
-    for (let dx = -RANGE_PX; dx <= RANGE_PX; dx++) {
-      if (dx === 0 && dy === 0) continue;
-      const value = score(dx, dy);
-      if (value > best) {
-        best = value;
-        bestDx = dx;
-        bestDy = dy;
-      }
-    }
+  const found = bestRingOffset(
+    frame,
+    { lineX, lineY, outerX, outerY },
+    { range: RANGE_PX, penaltyCentiPerPx: PENALTY_CENTI_PER_PX, paperGrey: PAPER_GREY, edge: 1 },
+  );
+  if (found.best - found.baseline >= GAIN_CENTI * samples) {
+    return [found.dx / down, found.dy / down];
   }
-  if (best - baseline >= GAIN_CENTI * samples) return [bestDx / down, bestDy / down];
   return [0, 0];
 }

@@ -5,6 +5,7 @@
 import { type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
 import { roundHalfUp } from "./resample";
+import { bestRingOffset } from "./ring-offsets";
 import type { Point, RgbaImage } from "./types";
 
 export type GrayFrame = ScaledPlane;
@@ -90,7 +91,7 @@ export function localRingShift(
 ): Point {
   const n = bubbles.length;
   if (n === 0) return [0, 0];
-  const { gray, w, h, down, base, stepX, stepY } = frame;
+  const { down } = frame;
   const [mx, my] = bubbles[n >> 1] as Point;
   const a = applyHomography(projection, mx, my);
   const b = applyHomography(projection, mx + radiusRefPx, my);
@@ -119,37 +120,13 @@ export function localRingShift(
       outerY[s] = roundHalfUp(cy + outer * sn);
     }
   }
-  const pixel = (x: number, y: number): number =>
-    x > 0 && y > 0 && x <= w - 1 && y <= h - 1
-      ? (gray[base + x * stepX + y * stepY] as number)
-      : PAPER_GREY;
-  const score = (dx: number, dy: number): number => {
-    let sum = 0;
-    for (let s = 0; s < samples; s++) {
-      sum +=
-        pixel((outerX[s] as number) + dx, (outerY[s] as number) + dy) -
-        pixel((lineX[s] as number) + dx, (lineY[s] as number) + dy);
-    }
-    return 100 * sum - PENALTY_CENTI_PER_PX * samples * Math.sqrt(dx * dx + dy * dy);
-  };
-
-  const baseline = score(0, 0);
-  let best = baseline;
-  let bestDx = 0;
-  let bestDy = 0;
-  for (let dy = -range; dy <= range; dy++) {
-    for (let dx = -range; dx <= range; dx++) {
-      if (dx === 0 && dy === 0) continue;
-      const value = score(dx, dy);
-      if (value > best) {
-        best = value;
-        bestDx = dx;
-        bestDy = dy;
-      }
-    }
-  }
-  if (best - baseline >= GAIN_CENTI * samples) {
-    return [bestDx / down, bestDy / down];
+  const found = bestRingOffset(
+    frame,
+    { lineX, lineY, outerX, outerY },
+    { range, penaltyCentiPerPx: PENALTY_CENTI_PER_PX, paperGrey: PAPER_GREY, edge: 0 },
+  );
+  if (found.best - found.baseline >= GAIN_CENTI * samples) {
+    return [found.dx / down, found.dy / down];
   }
   return [0, 0];
 }

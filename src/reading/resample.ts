@@ -102,26 +102,17 @@ function rowWeights(src: number, dst: number): { to: Int32Array; first: Int32Arr
 
 /** Buffers a caller keeps from one frame to the next; each grown when too small. */
 export interface ReduceScratch {
-  luma?: Int32Array;
-  line?: Int32Array;
-  acc?: Float64Array;
-}
-
-function sized<T extends Int32Array | Float64Array>(
-  have: T | undefined,
-  n: number,
-  make: (n: number) => T,
-): T {
-  return have && have.length >= n ? have : make(n);
+  columns?: Int32Array;
 }
 
 /**
  * Resamples to w by h by area averaging and converts to grey: each output is
  * the mean of (77 R + 150 G + 29 B) over the source area it covers, halves
- * rounded up, shifted down by 8. The sums are exact integers (below 2^53),
- * so a turned photo gives exactly the turned frame. With `full`, the grey
- * of every source pixel is written there in the same pass. The hot path of
- * every camera frame.
+ * rounded up, shifted down by 8. The sums are exact integers, so a turned
+ * photo gives exactly the turned frame. With `full`, the grey of every
+ * source pixel is written there in the same pass. The hot path of every
+ * camera frame: each source row is added into the column sums of its output
+ * row (or two), and each output row is then reduced across once.
  */
 export function grayResample(
   image: RgbaImage,
@@ -141,97 +132,84 @@ export function grayResample(
     if (full) full.set(out.subarray(0, w * h));
     return out;
   }
-  const { taps, start, weight } = reductionTaps(W, w);
+  const taps = reductionTaps(W, w);
   const rows = rowWeights(H, h);
-  const luma = sized(scratch.luma, W, (n) => new Int32Array(n));
-  // A row's weighted sums stay below 2^31: weights of one output add up to W.
-  const line = sized(scratch.line, w, (n) => new Int32Array(n));
-  const acc = sized(scratch.acc, 2 * w, (n) => new Float64Array(n));
-  Object.assign(scratch, { luma, line, acc });
-  acc.fill(0, 0, 2 * w);
   // Two output rows are open at a time: the one being filled and the next,
   // which receives the share of a source row that straddles the boundary.
+  // A column's sum stays below 2^31 (65,280 · H for H up to 32,000).
+  if (!scratch.columns || scratch.columns.length < 2 * W) scratch.columns = new Int32Array(2 * W);
+  const columns = scratch.columns;
+  columns.fill(0, 0, 2 * W);
   let current = 0;
-  let next = w;
-  const area = W * H;
-  const half = area / 2;
+  let next = W;
   let outRow = 0;
   for (let y = 0; y < H; y++) {
-    const p0 = y * W;
-    if (words && full) {
-      for (let x = 0; x < W; x++) {
-        const v = words[p0 + x] as number;
-        const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-        luma[x] = l;
-        full[p0 + x] = l >> 8;
-      }
-    } else if (words) {
-      for (let x = 0; x < W; x++) {
-        const v = words[p0 + x] as number;
-        luma[x] = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-      }
-    } else {
-      for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
-        luma[x] =
-          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
-      }
-      if (full) for (let x = 0; x < W; x++) full[p0 + x] = (luma[x] as number) >> 8;
-    }
-    if (taps === 3) {
-      for (let o = 0, q = 0; o < w; o++, q += 3) {
-        const s = start[o] as number;
-        line[o] =
-          (luma[s] as number) * (weight[q] as number) +
-          (luma[s + 1] as number) * (weight[q + 1] as number) +
-          (luma[s + 2] as number) * (weight[q + 2] as number);
-      }
-    } else {
-      for (let o = 0, q = 0; o < w; o++, q += taps) {
-        const s = start[o] as number;
-        let t = 0;
-        for (let k = 0; k < taps; k++) t += (luma[s + k] as number) * (weight[q + k] as number);
-        line[o] = t;
-      }
-    }
     const r = rows.to[y] as number;
     const top = rows.first[y] as number;
     while (outRow < r) {
-      emitExact(acc, current, out, outRow * w, w, area, half);
-      acc.fill(0, current, current + w);
+      reduceRow(columns, current, taps, out, outRow * w, w, W * H);
+      columns.fill(0, current, current + W);
       [current, next] = [next, current];
       outRow++;
     }
     const bottom = h - top;
-    if (bottom) {
-      for (let o = 0; o < w; o++) {
-        const v = line[o] as number;
-        acc[current + o] = (acc[current + o] as number) + v * top;
-        acc[next + o] = (acc[next + o] as number) + v * bottom;
+    const p0 = y * W;
+    if (words) {
+      for (let x = 0; x < W; x++) {
+        const v = words[p0 + x] as number;
+        const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+        if (full) full[p0 + x] = l >> 8;
+        columns[current + x] = (columns[current + x] as number) + l * top;
+        if (bottom) columns[next + x] = (columns[next + x] as number) + l * bottom;
       }
     } else {
-      for (let o = 0; o < w; o++)
-        acc[current + o] = (acc[current + o] as number) + (line[o] as number) * top;
+      for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
+        const l =
+          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
+        if (full) full[p0 + x] = l >> 8;
+        columns[current + x] = (columns[current + x] as number) + l * top;
+        if (bottom) columns[next + x] = (columns[next + x] as number) + l * bottom;
+      }
     }
   }
   for (; outRow < h; outRow++) {
-    emitExact(acc, current, out, outRow * w, w, area, half);
-    acc.fill(0, current, current + w);
+    reduceRow(columns, current, taps, out, outRow * w, w, W * H);
+    columns.fill(0, current, current + W);
     [current, next] = [next, current];
   }
   return out;
 }
-/** Sums over the whole area `area` become grey: the mean, halves up, shifted down by 8. */
-function emitExact(
-  acc: Float64Array,
+
+/**
+ * One output row from its column sums: each output the taps' weighted sum
+ * over the whole area `area` (below 2^53, so exact), halves up, shifted down by 8.
+ */
+function reduceRow(
+  columns: Int32Array,
   from: number,
+  { taps, start, weight }: ReturnType<typeof reductionTaps>,
   out: Uint8Array,
   at: number,
-  n: number,
+  w: number,
   area: number,
-  half: number,
 ): void {
-  for (let i = 0; i < n; i++) {
-    out[at + i] = Math.floor(((acc[from + i] as number) + half) / area) >> 8;
+  const half = area / 2;
+  if (taps === 3) {
+    for (let o = 0, q = 0; o < w; o++, q += 3) {
+      const s = from + (start[o] as number);
+      const sum =
+        (columns[s] as number) * (weight[q] as number) +
+        (columns[s + 1] as number) * (weight[q + 1] as number) +
+        (columns[s + 2] as number) * (weight[q + 2] as number);
+      out[at + o] = Math.floor((sum + half) / area) >> 8;
+    }
+    return;
+  }
+  for (let o = 0, q = 0; o < w; o++, q += taps) {
+    const s = from + (start[o] as number);
+    let sum = 0;
+    for (let k = 0; k < taps; k++) sum += (columns[s + k] as number) * (weight[q + k] as number);
+    out[at + o] = Math.floor((sum + half) / area) >> 8;
   }
 }
 
@@ -259,8 +237,16 @@ function addScaled(acc: Float64Array, line: Float64Array, n: number, f: number):
   for (let i = 0; i < n; i++) acc[i] = (acc[i] as number) + (line[i] as number) * f;
 }
 
-/** Resamples an RGBA image to w by h with the same area-averaging filter. */
-export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
+/**
+ * Resamples an RGBA image to w by h with the same area-averaging filter;
+ * into `into` when it is large enough (a view of it is returned).
+ */
+export function resizeRgba(
+  image: RgbaImage,
+  w: number,
+  h: number,
+  into?: Uint8ClampedArray,
+): RgbaImage {
   const { width: W, height: H } = image;
   const data = bytesOf(image);
   if (W === w && H === h) return image;
@@ -268,7 +254,10 @@ export function resizeRgba(image: RgbaImage, w: number, h: number): RgbaImage {
   const { edgeIndex, edgeFrac } = edges(W, w);
   const rowsOf = bins(H, h);
   const scale = 1 / ((W / w) * (H / h));
-  const out = new Uint8ClampedArray(w * h * 4);
+  const out =
+    into && into.length >= w * h * 4
+      ? into.subarray(0, w * h * 4)
+      : new Uint8ClampedArray(w * h * 4);
   const n = w * 4;
   const line = new Float64Array(n);
   let current = new Float64Array(n);

@@ -3,15 +3,27 @@ import type { RgbaImage } from "./types";
 
 export type Orientation = 0 | 90 | 180 | 270;
 
-/** The image turned clockwise by `deg`; 0 returns the same object, 90 and 270 swap the sides. */
-export function rotatedCanvas(image: RgbaImage, deg: Orientation): RgbaImage {
+/**
+ * The image turned clockwise by `deg`; 0 returns the same object, 90 and 270
+ * swap the sides. The pixels go into `into` when it is large enough (and is
+ * not the image's own buffer).
+ */
+export function rotatedCanvas(
+  image: RgbaImage,
+  deg: Orientation,
+  into?: Uint8ClampedArray,
+): RgbaImage {
   if (deg === 0) return image;
   const { width: W, height: H } = image;
   const turned = deg === 180 ? { w: W, h: H } : { w: H, h: W };
-  const out = new Uint8ClampedArray(W * H * 4);
+  const n = W * H * 4;
+  const out =
+    into && into.length >= n && into.buffer !== image.data.buffer
+      ? into.subarray(0, n)
+      : new Uint8ClampedArray(n);
   const src = words(image.data);
-  const dst = new Int32Array(out.buffer);
-  if (src) turnWords(src, dst, W, H, deg);
+  const dst = out.byteOffset % 4 === 0 ? new Int32Array(out.buffer, out.byteOffset, n / 4) : null;
+  if (src && dst) turnWords(src, dst, W, H, deg);
   else turnBytes(image.data, out, W, H, deg);
   return { width: turned.w, height: turned.h, data: out };
 }

@@ -5,7 +5,7 @@ import type { RgbaImage } from "../reading/types";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { type CameraRotation, captureSize, guideSize, nextRotation } from "./camera-geometry";
-import { turnImage } from "./pixels";
+import { capture } from "./capture-image";
 
 export const AUTO_SCAN_MS = 750;
 export const GUIDE_FLASH_MS = 550;
@@ -132,30 +132,20 @@ export function autoBoxChanged(): void {
   if (stream && autoTicked()) startTimer();
 }
 
-let frameCanvas: HTMLCanvasElement | null = null;
-
 /**
- * The current camera frame, bounded to the capture size and turned by the
- * camera rotation. Pixels are read unscaled and then reduced and turned by
- * our own code, so a frame reads the same wherever it is processed.
+ * The current camera frame as the capture image, bounded to the capture size
+ * and turned by the camera rotation. Pixels are read unscaled and then
+ * reduced and turned by our own code, so a frame reads the same wherever it
+ * is processed.
  */
-export function captureVideo(): RgbaImage {
+export async function captureVideo(): Promise<RgbaImage> {
   const view = video();
   if (!stream || !view?.videoWidth || !view.videoHeight) throw new Error(CAMERA_NOT_READY);
   const fw = view.videoWidth;
   const fh = view.videoHeight;
-  frameCanvas ??= document.createElement("canvas");
-  if (frameCanvas.width !== fw || frameCanvas.height !== fh) {
-    frameCanvas.width = fw;
-    frameCanvas.height = fh;
-  }
-  const ctx = frameCanvas.getContext("2d", { willReadFrequently: true });
-  if (!ctx) throw new Error(CAMERA_NOT_READY);
-  ctx.drawImage(view, 0, 0, fw, fh);
-  const frame = ctx.getImageData(0, 0, fw, fh);
   const [cw, ch] = captureSize(fw, fh, cameraRotation);
   const [sw, sh] = cameraRotation === 0 ? [cw, ch] : [ch, cw];
-  return turnImage({ width: fw, height: fh, data: frame.data }, sw, sh, cameraRotation);
+  return capture(view, fw, fh, sw, sh, cameraRotation);
 }
 
 export function rotateCamera(): void {

@@ -1,11 +1,12 @@
 // Photo files in, RGBA images out, and RGBA images back to JPEG for display.
-import { resizeRgba } from "../reading/resample";
 import type { RgbaImage } from "../reading/types";
 import { boundedSize, PHOTO_LONG_SIDE_PX } from "./camera-geometry";
+import { capture } from "./capture-image";
 
 /**
  * Decodes a photo file upright (by its EXIF orientation, as the browser
- * shows it) and reduces it to at most 2000 pixels on the longer side.
+ * shows it) into the capture image, reduced to at most 2000 pixels on the
+ * longer side.
  */
 export async function imageCanvas(file: Blob): Promise<RgbaImage> {
   let bitmap: ImageBitmap;
@@ -15,15 +16,10 @@ export async function imageCanvas(file: Blob): Promise<RgbaImage> {
     throw new Error("Không mở được ảnh");
   }
   try {
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const ctx = canvas.getContext("2d", { willReadFrequently: true });
-    if (!ctx) throw new Error("Không mở được ảnh");
-    ctx.drawImage(bitmap, 0, 0);
-    const pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
     const [w, h] = boundedSize(bitmap.width, bitmap.height, PHOTO_LONG_SIDE_PX);
-    return resizeRgba({ width: pixels.width, height: pixels.height, data: pixels.data }, w, h);
+    return await capture(bitmap, bitmap.width, bitmap.height, w, h, 0);
+  } catch {
+    throw new Error("Không mở được ảnh");
   } finally {
     bitmap.close();
   }

@@ -18,6 +18,8 @@ export interface OrientationJob {
 
 export interface OrientationReply {
   id: number;
+  /** The job's pixels, handed back (moved) for the page to reuse. */
+  pixels?: RgbaImage["data"];
   best?: OrientationCandidate;
   error?: string;
   lastGoodOrientation: Orientation | null;

@@ -43,7 +43,16 @@ function startWorker(): Worker | null {
 /** The page's own frames, for when there is no worker. */
 const pageScratch: FrameScratch = {};
 
+/**
+ * Set once the worker has answered: from then on the pixels are lent to it
+ * (moved, not copied) and come back with its reply. Until then they are
+ * copied, so that a worker that cannot start leaves them on the page.
+ */
+let workerAnswered = false;
+
 function onPage(search: OrientationSearch): Promise<OrientationCandidate> {
+  // Pixels lent to a worker that then failed are gone with it.
+  if (search.image.data.byteLength === 0) throw new Error("Bộ đọc ảnh vừa dừng; hãy quét lại");
   return trySheetOrientations(search, pageScratch);
 }
 
@@ -74,11 +83,15 @@ export async function searchOrientations(search: OrientationSearch): Promise<Ori
     pending: state.lastAuto != null,
   };
   await search.yieldToDisplay();
+  const lend = workerAnswered;
   const reply = await new Promise<OrientationReply>((done) => {
     waiting.set(job.id, done);
-    running.postMessage(job);
+    running.postMessage(job, lend ? [job.image.data.buffer as ArrayBuffer] : []);
   });
   if (reply.error === "__fallback__") return onPage(search);
+  workerAnswered = true;
+  // The pixels come back in the reply; the image shows them again.
+  if (reply.pixels) search.image.data = reply.pixels;
   apply(state, reply);
   if (reply.error !== undefined || !reply.best) throw new Error(reply.error ?? "");
   return reply.best;

@@ -33,5 +33,6 @@ self.onmessage = async (event: MessageEvent<OrientationJob>) => {
   }
   reply.lastGoodOrientation = state.lastGoodOrientation;
   reply.scanDirectionAttempt = state.scanDirectionAttempt;
-  self.postMessage(reply);
+  reply.pixels = job.image.data;
+  self.postMessage(reply, [job.image.data.buffer as ArrayBuffer]);
 };

@@ -168,28 +168,40 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   setStatus(savedStatus(result));
 }
 
+/**
+ * Takes a capture and decides on it. The capture image is shared, so a
+ * capture in flight counts as a running decision: nothing else captures
+ * or decides until it has been read.
+ */
+export async function captureAndRead(
+  take: () => Promise<RgbaImage>,
+  manual: boolean,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  if (scanState.captureBusy) return;
+  scanState.captureBusy = true;
+  let image: RgbaImage;
+  try {
+    image = await take();
+  } catch (error) {
+    failed(error);
+    return;
+  } finally {
+    scanState.captureBusy = false;
+  }
+  await readCanvas(image, manual);
+}
+
 /** One tick of the automatic loop. */
 export function autoScanOnce(): void {
   const box = document.getElementById("autoScan") as HTMLInputElement | null;
   if (!cameraOpen() || scanState.captureBusy || isReviewOpen() || !box?.checked) return;
-  let frame: RgbaImage;
-  try {
-    frame = captureVideo();
-  } catch (error) {
-    setStatus(errorText(error));
-    return;
-  }
-  void readCanvas(frame, false);
+  void captureAndRead(captureVideo, false, (error) => setStatus(errorText(error)));
 }
 
 /** "Quét ngay": a camera frame read in manual mode. */
 export function scanNow(): void {
-  let frame: RgbaImage;
-  try {
-    frame = captureVideo();
-  } catch (error) {
-    toast(error instanceof Error ? error.message : CAMERA_NOT_READY);
-    return;
-  }
-  void readCanvas(frame, true);
+  void captureAndRead(captureVideo, true, (error) =>
+    toast(error instanceof Error ? error.message : CAMERA_NOT_READY),
+  );
 }

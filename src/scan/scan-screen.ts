@@ -5,7 +5,7 @@ import { toast } from "../records/message-line";
 import { onLeaveScan } from "../screens/shell";
 import { stopCamera, wireCamera } from "./camera";
 import { imageCanvas } from "./image-files";
-import { autoScanOnce, forgetPendingReading, readCanvas, scanNow } from "./scan-decision";
+import { autoScanOnce, captureAndRead, forgetPendingReading, scanNow } from "./scan-decision";
 import { ensureLayouts } from "./templates";
 
 export const TEMPLATE_COUNT = 4;
@@ -17,14 +17,11 @@ async function readChosenPhoto(): Promise<void> {
     toast("Hãy chọn ảnh phiếu trước");
     return;
   }
-  let image: Awaited<ReturnType<typeof imageCanvas>>;
-  try {
-    image = await imageCanvas(file);
-  } catch {
-    toast("Không mở được ảnh");
-    return;
-  }
-  await readCanvas(image, true);
+  await captureAndRead(
+    () => imageCanvas(file),
+    true,
+    () => toast("Không mở được ảnh"),
+  );
 }
 
 async function checkReader(): Promise<void> {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { grayResample, resizeRgba } from "../../../src/reading/resample";
+import { turnedPlane } from "../../../src/reading/plane";
+import { grayResample, resizeRgba, roundHalfUp } from "../../../src/reading/resample";
+import { rotatedCanvas } from "../../../src/reading/rotate";
 
 function image(width: number, height: number, pixel: (x: number, y: number) => number[]) {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -34,5 +36,41 @@ describe("area-averaging resampler", () => {
     const shifted = new Uint8ClampedArray(src.data.length + 1).subarray(1);
     shifted.set(src.data);
     expect(grayResample({ ...src, data: shifted }, 4, 3)).toEqual(grayResample(src, 4, 3));
+  });
+
+  it.each([
+    [1500, 1125, 900],
+    [2000, 1500, 900],
+    [2000, 1500, 1700],
+    [1500, 844, 900],
+  ])("reduces a turned %ix%i photo to exactly the turned frame (long side %i)", (W, H, side) => {
+    let seed = W + H;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed & 255;
+    };
+    const src = image(W, H, () => [noise(), noise(), noise(), 255]);
+    const k = Math.min(1, side / Math.max(W, H));
+    const [w, h] = [roundHalfUp(W * k), roundHalfUp(H * k)];
+    const full = new Uint8Array(W * H);
+    const frame = grayResample(src, w, h, undefined, full);
+    expect(full[W + 1]).toBe(
+      (77 * (src.data[4 * W + 4] as number) +
+        150 * (src.data[4 * W + 5] as number) +
+        29 * (src.data[4 * W + 6] as number)) >>
+        8,
+    );
+    for (const deg of [90, 180, 270] as const) {
+      const view = turnedPlane(frame, w, h, deg);
+      const turned = grayResample(rotatedCanvas(src, deg), view.w, view.h);
+      let unlike = 0;
+      for (let y = 0; y < view.h; y++) {
+        for (let x = 0; x < view.w; x++) {
+          if (turned[y * view.w + x] !== frame[view.base + x * view.stepX + y * view.stepY])
+            unlike++;
+        }
+      }
+      expect(unlike, `${deg}°`).toBe(0);
+    }
   });
 });

@@ -38,6 +38,17 @@ describe("rotatedCanvas", () => {
     expect(back).toEqual(image);
     expect(back.data).not.toBe(image.data);
   });
+
+  it("turns into a kept buffer when one is given, never into the image's own", () => {
+    const image = numbered(new Uint8ClampedArray(24));
+    const kept = new Uint8ClampedArray(40).fill(99);
+    const turned = rotatedCanvas(image, 90, kept);
+    expect(turned.data.buffer).toBe(kept.buffer);
+    expect(pixels(turned)).toEqual([3, 0, 4, 1, 5, 2]);
+    expect(rotatedCanvas(image, 180, image.data as Uint8ClampedArray).data.buffer).not.toBe(
+      image.data.buffer,
+    );
+  });
 });
 
 describe("a sheet photographed sideways", () => {
