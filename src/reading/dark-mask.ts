@@ -23,6 +23,11 @@ export function otsu(gray: Uint8Array): number {
     const g = gray[i] as number;
     hist[g] = (hist[g] as number) + 1;
   }
+  return otsuOfHistogram(hist, n);
+}
+
+/** `otsu` from the grey values' histogram (256 counts adding up to n). */
+export function otsuOfHistogram(hist: Int32Array, n: number): number {
   let total = 0;
   for (let k = 0; k < 256; k++) total += k * (hist[k] as number);
   let w0 = 0;
@@ -48,7 +53,7 @@ export function otsu(gray: Uint8Array): number {
 
 /**
  * Dark against the mean of the 39 by 39 window around each pixel (clipped to
- * the frame). The summed-area table makes every window cost the same; 32-bit
+ * the frame), marked `dark` (1, or 0 with the rest 1). The summed-area table makes every window cost the same; 32-bit
  * sums cannot overflow at 900-pixel frames (810,000 · 255 < 2^32).
  */
 export function localDarkMask(
@@ -56,6 +61,7 @@ export function localDarkMask(
   w: number,
   h: number,
   scratch: MaskScratch = {},
+  dark = 1,
 ): Uint8Array {
   const stride = w + 1;
   const cells = stride * (h + 1);
@@ -83,7 +89,8 @@ export function localDarkMask(
     colHi[x] = Math.min(w - 1, x + LOCAL_RADIUS_PX) + 1;
   }
   if (!scratch.mask || scratch.mask.length < w * h) scratch.mask = new Uint8Array(w * h);
-  const mask = scratch.mask.subarray(0, w * h).fill(0);
+  // `dark` marks the dark pixels, 1 − `dark` the rest.
+  const mask = scratch.mask.subarray(0, w * h).fill(1 - dark);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - LOCAL_RADIUS_PX);
     const y1 = Math.min(h - 1, y + LOCAL_RADIUS_PX);
@@ -101,7 +108,7 @@ export function localDarkMask(
         (sat[bottom + x0] as number) -
         (sat[top + x1] as number) +
         (sat[top + x0] as number);
-      if ((g + LOCAL_CONTRAST) * rows * (x1 - x0) < sum) mask[line + x] = 1;
+      if ((g + LOCAL_CONTRAST) * rows * (x1 - x0) < sum) mask[line + x] = dark;
     }
   }
   return mask;

@@ -1,7 +1,7 @@
 // The small grey frame on which the corner markers are searched and the
 // template bubbles are measured, and the larger frames of the calibrated
 // readers, all built in one pass over the photo where they can be.
-import type { MaskScratch } from "./dark-mask";
+import type { LabelScratch } from "./marker-candidates";
 import { type GreyPlane, turnedPlane, uprightPlane } from "./plane";
 import { grayResample, type ReduceScratch, roundHalfUp } from "./resample";
 import type { Orientation } from "./rotate";
@@ -12,6 +12,8 @@ export const FRAME_LONG_SIDE_PX = 900;
 
 /** The marker frame: a grey plane and its scale. */
 export interface GreyFrame extends GreyPlane {
+  /** Counts of the upright frame's grey values, when it was built with them. */
+  histogram?: Int32Array;
   /** Image pixels per frame pixel, horizontally and vertically. */
   sx: number;
   sy: number;
@@ -27,9 +29,10 @@ export interface ScaledPlane extends GreyPlane {
 export interface FrameScratch {
   marker?: Uint8Array;
   reader?: Uint8Array;
+  histogram?: Int32Array;
   reduce?: ReduceScratch;
-  /** The local dark mask's table and mask. */
-  mask?: MaskScratch;
+  /** The labelling's runs, and the local dark mask's table and mask. */
+  mask?: LabelScratch;
 }
 
 function sizeFor(width: number, height: number, longSide: number) {
@@ -70,21 +73,28 @@ export function photoFrames(
   const m = sizeFor(width, height, FRAME_LONG_SIDE_PX);
   scratch.reduce ??= {};
   const markerGray = kept(scratch, "marker", m.w * m.h);
+  scratch.histogram ??= new Int32Array(256);
+  const histogram = scratch.histogram.fill(0);
   let reader: ScaledPlane | undefined;
   if (readerLongSide === undefined) {
-    grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
+    grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce, histogram);
   } else {
     const r = sizeFor(width, height, readerLongSide);
     const readerGray = kept(scratch, "reader", r.w * r.h);
     if (r.down === 1) {
-      grayResample(image, m.w, m.h, markerGray, readerGray, scratch.reduce);
+      grayResample(image, m.w, m.h, markerGray, readerGray, scratch.reduce, histogram);
     } else {
-      grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce);
+      grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce, histogram);
       grayResample(image, r.w, r.h, readerGray, undefined, scratch.reduce);
     }
     reader = { ...uprightPlane(readerGray, r.w, r.h), down: r.down };
   }
-  const marker = { ...uprightPlane(markerGray, m.w, m.h), sx: width / m.w, sy: height / m.h };
+  const marker = {
+    ...uprightPlane(markerGray, m.w, m.h),
+    sx: width / m.w,
+    sy: height / m.h,
+    histogram,
+  };
   return { marker, reader };
 }
 

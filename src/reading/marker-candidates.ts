@@ -1,5 +1,5 @@
 // Compact, nearly full dark blobs: the candidates for the four corner squares.
-import { localDarkMask, type MaskScratch, otsu } from "./dark-mask";
+import { localDarkMask, type MaskScratch, otsu, otsuOfHistogram } from "./dark-mask";
 
 export interface CandidateSquare {
   /** Centre of the bounding box, frame pixels (halves occur). */
@@ -24,13 +24,44 @@ const MIN_ASPECT = 0.67;
 const MAX_ASPECT = 1.49;
 const MIN_FILL = 0.67;
 
-/** Growable run storage: the labelling's only per-run memory. */
-class Runs {
+/** Growable run storage, kept from one photo to the next with the blobs' tallies. */
+export class Runs {
   n = 0;
   y = new Int32Array(1024);
   x0 = new Int32Array(1024);
   x1 = new Int32Array(1024);
   parent = new Int32Array(1024);
+
+  /** Per blob, at its root run: pixels, bounds and raster extremes (see `candidateSquares`). */
+  count = new Int32Array(0);
+  xmin = new Int32Array(0);
+  xmax = new Int32Array(0);
+  ymax = new Int32Array(0);
+  pmax = new Int32Array(0);
+  qmin = new Float64Array(0);
+  qmax = new Float64Array(0);
+
+  /** Tallies for the runs held, cleared. */
+  tallies(w: number): void {
+    const n = this.n;
+    if (this.count.length < n) {
+      const size = this.y.length;
+      this.count = new Int32Array(size);
+      this.xmin = new Int32Array(size);
+      this.xmax = new Int32Array(size);
+      this.ymax = new Int32Array(size);
+      this.pmax = new Int32Array(size);
+      this.qmin = new Float64Array(size);
+      this.qmax = new Float64Array(size);
+    }
+    this.count.fill(0, 0, n);
+    this.xmin.fill(w, 0, n);
+    this.xmax.fill(-1, 0, n);
+    this.ymax.fill(0, 0, n);
+    this.pmax.fill(0, 0, n);
+    this.qmin.fill(Number.POSITIVE_INFINITY, 0, n);
+    this.qmax.fill(Number.NEGATIVE_INFINITY, 0, n);
+  }
 
   add(y: number, x0: number, x1: number): number {
     if (this.n === this.y.length) {
@@ -74,8 +105,14 @@ class Runs {
   }
 }
 
+/** Buffers of the labelling kept from one photo to the next. */
+export interface LabelScratch extends MaskScratch {
+  runs?: Runs;
+}
+
 /**
- * Labels the 4-connected dark components and keeps those sized and shaped
+ * Labels the 4-connected dark components (`histogram`, when given, counts
+ * the grey values of `gray`) and keeps those sized and shaped
  * like a filled square, in raster order of their first pixel. Components
  * are joined from runs of dark pixels, row by row, so the work follows the
  * runs rather than every pixel's neighbours.
@@ -85,19 +122,22 @@ export function candidateSquares(
   w: number,
   h: number,
   local: boolean,
-  scratch?: MaskScratch,
+  scratch?: LabelScratch,
+  histogram?: Int32Array,
 ): CandidateSquare[] {
   // Dark is below `limit` in `plane`: the grey itself under the global
-  // threshold, or the local mask's 1 against 0 turned round.
-  const plane = local ? localDarkMask(gray, w, h, scratch) : gray;
-  const limit = local ? 1 : otsu(gray);
-  if (local) for (let i = 0; i < plane.length; i++) plane[i] = 1 - (plane[i] as number);
+  // threshold (from the frame's histogram when it comes with one), or the
+  // local mask's 0 against 1.
+  const plane = local ? localDarkMask(gray, w, h, scratch, 0) : gray;
+  const limit = local ? 1 : histogram ? otsuOfHistogram(histogram, w * h) : otsu(gray);
   const shorter = Math.min(w, h);
   const minSide = Math.max(MIN_SIDE_PX, Math.floor(MIN_SIDE_SHARE * shorter));
   const maxSide = MAX_SIDE_SHARE * shorter;
   const minArea = Math.max(MIN_AREA_PX, MIN_AREA_SHARE * w * h);
 
-  const runs = new Runs();
+  const runs = scratch?.runs ?? new Runs();
+  if (scratch) scratch.runs = runs;
+  runs.n = 0;
   let prevFrom = 0;
   let prevTo = 0;
   for (let y = 0; y < h; y++) {
@@ -126,13 +166,8 @@ export function candidateSquares(
   // raster index and of x · h − y, which place its first pixel in the
   // turned frames' raster orders.
   const n = runs.n;
-  const count = new Int32Array(n);
-  const xmin = new Int32Array(n).fill(w);
-  const xmax = new Int32Array(n).fill(-1);
-  const ymax = new Int32Array(n);
-  const pmax = new Int32Array(n);
-  const qmin = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
-  const qmax = new Float64Array(n).fill(Number.NEGATIVE_INFINITY);
+  runs.tallies(w);
+  const { count, xmin, xmax, ymax, pmax, qmin, qmax } = runs;
   for (let i = 0; i < n; i++) {
     const r = runs.root(i);
     const y = runs.y[i] as number;

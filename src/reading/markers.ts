@@ -2,9 +2,8 @@
 // only when the global result is weak. The dark blobs are labelled once per
 // photo, on the upright frame; each turn of the sheet then assigns the
 // corners from the same blobs, seen in that turn's coordinates.
-import type { MaskScratch } from "./dark-mask";
 import { type GreyFrame, turnedFrame } from "./grey-frame";
-import { type CandidateSquare, candidateSquares } from "./marker-candidates";
+import { type CandidateSquare, candidateSquares, type LabelScratch } from "./marker-candidates";
 import { type CornerQuad, quadFrom, quadsFrom } from "./marker-quad";
 import { turnedPoint } from "./plane";
 import { roundHalfUp } from "./resample";
@@ -41,7 +40,7 @@ export interface MarkerSearch {
 const TURN_INDEX: Record<Orientation, 0 | 1 | 2 | 3> = { 0: 0, 90: 1, 180: 2, 270: 3 };
 
 /** `upright` must be an upright frame (not a turned view). */
-export function markerSearch(upright: GreyFrame, scratch?: MaskScratch): MarkerSearch {
+export function markerSearch(upright: GreyFrame, scratch?: LabelScratch): MarkerSearch {
   const { gray, w, h } = upright;
   const labelled: Partial<Record<"global" | "local", CandidateSquare[]>> = {};
   const turnedLists = new Map<string, CandidateSquare[]>();
@@ -50,7 +49,7 @@ export function markerSearch(upright: GreyFrame, scratch?: MaskScratch): MarkerS
     const key = `${mode}${deg}`;
     const cached = turnedLists.get(key);
     if (cached) return cached;
-    labelled[mode] ??= candidateSquares(gray, w, h, mode === "local", scratch);
+    labelled[mode] ??= candidateSquares(gray, w, h, mode === "local", scratch, upright.histogram);
     const t = TURN_INDEX[deg];
     const list = labelled[mode]
       .map((c) => {

@@ -133,11 +133,14 @@ export async function chooseOrientation(
     if (confident) break;
   }
   // Turns whose first quad missed the rings get the runner-up quads, unless a
-  // turn already read cleanly: retries cost a read each, and are for the
-  // photo where a corner was taken wrong. A turn whose quad is the very
-  // blobs another turn read through has its corners right; it is only the
-  // sheet's wrong way up.
-  if (!confident && !candidates.some((c) => isClean(c.result))) {
+  // turn already read cleanly or read a code the exam knows: retries cost a
+  // read each, and are for the photo where a corner was taken wrong. A turn
+  // whose quad is the very blobs another turn read through has its corners
+  // right; it is only the sheet's wrong way up.
+  const cornersFound = candidates.some(
+    (c) => isClean(c.result) || (c.knownCode && c.result.codeConfidence === 1),
+  );
+  if (!confident && !cornersFound) {
     const cornersRight = (deg: Orientation) => candidates.some((c) => turns.sameQuad(c.deg, deg));
     for (const deg of offRings.splice(0).filter((d) => !cornersRight(d))) {
       await attempt(deg, true);

@@ -110,7 +110,8 @@ export interface ReduceScratch {
  * the mean of (77 R + 150 G + 29 B) over the source area it covers, halves
  * rounded up, shifted down by 8. The sums are exact integers, so a turned
  * photo gives exactly the turned frame. With `full`, the grey of every
- * source pixel is written there in the same pass. The hot path of every
+ * source pixel is written there in the same pass; with `histogram`, the
+ * output's grey values are counted. The hot path of every
  * camera frame: each source row is added into the column sums of its output
  * row (or two), and each output row is then reduced across once.
  */
@@ -121,15 +122,18 @@ export function grayResample(
   into?: Uint8Array,
   full?: Uint8Array,
   scratch: ReduceScratch = {},
+  histogram?: Int32Array,
 ): Uint8Array {
   const { width: W, height: H } = image;
   const out = into && into.length >= w * h ? into : new Uint8Array(w * h);
-  if (w > W || h > H) return grayResample(nearest(image, w, h), w, h, out);
+  if (w > W || h > H)
+    return grayResample(nearest(image, w, h), w, h, out, undefined, {}, histogram);
   const words = pixelWords(image);
   const data = bytesOf(image);
   if (w === W && h === H) {
     lumaOnly(words, data, out, w * h);
     if (full) full.set(out.subarray(0, w * h));
+    if (histogram) count(out, w * h, histogram);
     return out;
   }
   const taps = reductionTaps(W, w);
@@ -147,37 +151,98 @@ export function grayResample(
     const r = rows.to[y] as number;
     const top = rows.first[y] as number;
     while (outRow < r) {
-      reduceRow(columns, current, taps, out, outRow * w, w, W * H);
+      reduceRow(columns, current, taps, out, outRow * w, w, W * H, histogram);
       columns.fill(0, current, current + W);
       [current, next] = [next, current];
       outRow++;
     }
     const bottom = h - top;
     const p0 = y * W;
-    if (words) {
-      for (let x = 0; x < W; x++) {
-        const v = words[p0 + x] as number;
-        const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-        if (full) full[p0 + x] = l >> 8;
-        columns[current + x] = (columns[current + x] as number) + l * top;
-        if (bottom) columns[next + x] = (columns[next + x] as number) + l * bottom;
-      }
-    } else {
-      for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
-        const l =
-          77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
-        if (full) full[p0 + x] = l >> 8;
-        columns[current + x] = (columns[current + x] as number) + l * top;
-        if (bottom) columns[next + x] = (columns[next + x] as number) + l * bottom;
-      }
-    }
+    if (words) addWordRow(words, p0, W, columns, current, top, next, bottom, full);
+    else addByteRow(data, p0, W, columns, current, top, next, bottom, full);
   }
   for (; outRow < h; outRow++) {
-    reduceRow(columns, current, taps, out, outRow * w, w, W * H);
+    reduceRow(columns, current, taps, out, outRow * w, w, W * H, histogram);
     columns.fill(0, current, current + W);
     [current, next] = [next, current];
   }
   return out;
+}
+
+/** Adds the first n grey values to their counts. */
+function count(gray: Uint8Array, n: number, histogram: Int32Array): void {
+  for (let i = 0; i < n; i++) {
+    const g = gray[i] as number;
+    histogram[g] = (histogram[g] as number) + 1;
+  }
+}
+
+/**
+ * Adds one source row, 32-bit pixels from index p0, into the column sums:
+ * weight `top` into the open row and `bottom` into the next. The common
+ * cases have loops of their own, free of tests per pixel.
+ */
+function addWordRow(
+  words: Int32Array,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  top: number,
+  next: number,
+  bottom: number,
+  full: Uint8Array | undefined,
+): void {
+  if (full && bottom) {
+    for (let x = 0; x < W; x++) {
+      const v = words[p0 + x] as number;
+      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+      full[p0 + x] = l >> 8;
+      columns[current + x] = (columns[current + x] as number) + l * top;
+      columns[next + x] = (columns[next + x] as number) + l * bottom;
+    }
+  } else if (full) {
+    for (let x = 0; x < W; x++) {
+      const v = words[p0 + x] as number;
+      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+      full[p0 + x] = l >> 8;
+      columns[current + x] = (columns[current + x] as number) + l * top;
+    }
+  } else if (bottom) {
+    for (let x = 0; x < W; x++) {
+      const v = words[p0 + x] as number;
+      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+      columns[current + x] = (columns[current + x] as number) + l * top;
+      columns[next + x] = (columns[next + x] as number) + l * bottom;
+    }
+  } else {
+    for (let x = 0; x < W; x++) {
+      const v = words[p0 + x] as number;
+      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
+      columns[current + x] = (columns[current + x] as number) + l * top;
+    }
+  }
+}
+
+/** `addWordRow` for pixels that allow no 32-bit view (unaligned buffers). */
+function addByteRow(
+  data: Uint8ClampedArray,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  top: number,
+  next: number,
+  bottom: number,
+  full: Uint8Array | undefined,
+): void {
+  for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
+    const l =
+      77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
+    if (full) full[p0 + x] = l >> 8;
+    columns[current + x] = (columns[current + x] as number) + l * top;
+    if (bottom) columns[next + x] = (columns[next + x] as number) + l * bottom;
+  }
 }
 
 /**
@@ -192,6 +257,7 @@ function reduceRow(
   at: number,
   w: number,
   area: number,
+  histogram: Int32Array | undefined,
 ): void {
   const half = area / 2;
   if (taps === 3) {
@@ -203,14 +269,15 @@ function reduceRow(
         (columns[s + 2] as number) * (weight[q + 2] as number);
       out[at + o] = Math.floor((sum + half) / area) >> 8;
     }
-    return;
+  } else {
+    for (let o = 0, q = 0; o < w; o++, q += taps) {
+      const s = from + (start[o] as number);
+      let sum = 0;
+      for (let k = 0; k < taps; k++) sum += (columns[s + k] as number) * (weight[q + k] as number);
+      out[at + o] = Math.floor((sum + half) / area) >> 8;
+    }
   }
-  for (let o = 0, q = 0; o < w; o++, q += taps) {
-    const s = from + (start[o] as number);
-    let sum = 0;
-    for (let k = 0; k < taps; k++) sum += (columns[s + k] as number) * (weight[q + k] as number);
-    out[at + o] = Math.floor((sum + half) / area) >> 8;
-  }
+  if (histogram) count(out.subarray(at, at + w), w, histogram);
 }
 
 function lumaOnly(

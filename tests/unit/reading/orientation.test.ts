@@ -296,6 +296,12 @@ describe("trySheetOrientations: quads off the rings", () => {
     script({ 0: OFF_RINGS_MESSAGE, 90: reading({ codeConfidence: 1 }) });
     await run();
     expect(tried).toEqual([0, 90, 270, 180]);
+    // Nor after a clear code the exam knows, doubts elsewhere or not.
+    tried = [];
+    const known = reading({ examCode: "101", codeConfidence: 1, uncertain: ["Phần I câu 1"] });
+    script({ 0: OFF_RINGS_MESSAGE, 90: known });
+    await run();
+    expect(tried).toEqual([0, 90, 270, 180]);
     tried = [];
     script({ 0: OFF_RINGS_MESSAGE }, { 0: "Bốn mốc góc không hợp lệ" });
     await expect(run()).rejects.toThrow("(0°: Bốn mốc góc không hợp lệ | 90°: Không tìm đủ");

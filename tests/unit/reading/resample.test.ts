@@ -53,7 +53,11 @@ describe("area-averaging resampler", () => {
     const k = Math.min(1, side / Math.max(W, H));
     const [w, h] = [roundHalfUp(W * k), roundHalfUp(H * k)];
     const full = new Uint8Array(W * H);
-    const frame = grayResample(src, w, h, undefined, full);
+    const histogram = new Int32Array(256);
+    const frame = grayResample(src, w, h, undefined, full, {}, histogram);
+    const counted = new Int32Array(256);
+    for (const g of frame) counted[g] = (counted[g] as number) + 1;
+    expect(histogram).toEqual(counted);
     expect(full[W + 1]).toBe(
       (77 * (src.data[4 * W + 4] as number) +
         150 * (src.data[4 * W + 5] as number) +
