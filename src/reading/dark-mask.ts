@@ -11,7 +11,7 @@ const LOCAL_MAX = 190;
 
 /** Buffers kept from one photo to the next; each grown when too small. */
 export interface MaskScratch {
-  sat?: Uint32Array;
+  columns?: Int32Array;
   mask?: Uint8Array;
 }
 
@@ -53,8 +53,11 @@ export function otsuOfHistogram(hist: Int32Array, n: number): number {
 
 /**
  * Dark against the mean of the 39 by 39 window around each pixel (clipped to
- * the frame), marked `dark` (1, or 0 with the rest 1). The summed-area table makes every window cost the same; 32-bit
- * sums cannot overflow at 900-pixel frames (810,000 · 255 < 2^32).
+ * the frame), marked `dark` (1, or 0 with the rest 1). The window sums slide:
+ * each column's sum over the window's rows is updated by one row in and one
+ * out, and each row's window by one column in and one out, so every pixel
+ * costs the same few additions. The test is done in whole numbers:
+ * grey < sum / area − 30  ⇔  (grey + 30) · area < sum.
  */
 export function localDarkMask(
   gray: Uint8Array,
@@ -63,52 +66,41 @@ export function localDarkMask(
   scratch: MaskScratch = {},
   dark = 1,
 ): Uint8Array {
-  const stride = w + 1;
-  const cells = stride * (h + 1);
-  // Row 0 and column 0 of the table stay zero; the rest is written below.
-  if (!scratch.sat || scratch.sat.length < cells) scratch.sat = new Uint32Array(cells);
-  const sat = scratch.sat;
-  sat.fill(0, 0, stride);
-  for (let y = 1; y <= h; y++) sat[y * stride] = 0;
-  for (let y = 0; y < h; y++) {
-    let rowSum = 0;
-    const src = y * w;
-    const above = y * stride;
-    const here = above + stride;
-    for (let x = 0; x < w; x++) {
-      rowSum += gray[src + x] as number;
-      sat[here + x + 1] = (sat[above + x + 1] as number) + rowSum;
-    }
-  }
-  // Window columns per x, computed once; the window test is done in whole
-  // numbers: grey < sum / area − 30  ⇔  (grey + 30) · area < sum.
-  const colLo = new Int32Array(w);
-  const colHi = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    colLo[x] = Math.max(0, x - LOCAL_RADIUS_PX);
-    colHi[x] = Math.min(w - 1, x + LOCAL_RADIUS_PX) + 1;
-  }
+  const R = LOCAL_RADIUS_PX;
+  if (!scratch.columns || scratch.columns.length < w) scratch.columns = new Int32Array(w);
+  const columns = scratch.columns.subarray(0, w).fill(0);
   if (!scratch.mask || scratch.mask.length < w * h) scratch.mask = new Uint8Array(w * h);
-  // `dark` marks the dark pixels, 1 − `dark` the rest.
   const mask = scratch.mask.subarray(0, w * h).fill(1 - dark);
+  for (let y = 0; y <= Math.min(R, h - 1); y++) {
+    const line = y * w;
+    for (let x = 0; x < w; x++) columns[x] = (columns[x] as number) + (gray[line + x] as number);
+  }
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - LOCAL_RADIUS_PX);
-    const y1 = Math.min(h - 1, y + LOCAL_RADIUS_PX);
-    const top = y0 * stride;
-    const bottom = (y1 + 1) * stride;
-    const rows = y1 - y0 + 1;
+    if (y > 0) {
+      if (y + R <= h - 1) {
+        const line = (y + R) * w;
+        for (let x = 0; x < w; x++)
+          columns[x] = (columns[x] as number) + (gray[line + x] as number);
+      }
+      if (y - R - 1 >= 0) {
+        const line = (y - R - 1) * w;
+        for (let x = 0; x < w; x++)
+          columns[x] = (columns[x] as number) - (gray[line + x] as number);
+      }
+    }
+    const rows = Math.min(h - 1, y + R) - Math.max(0, y - R) + 1;
+    let sum = 0;
+    for (let x = 0; x <= Math.min(R, w - 1); x++) sum += columns[x] as number;
     const line = y * w;
     for (let x = 0; x < w; x++) {
+      if (x > 0) {
+        if (x + R <= w - 1) sum += columns[x + R] as number;
+        if (x - R - 1 >= 0) sum -= columns[x - R - 1] as number;
+      }
       const g = gray[line + x] as number;
       if (g >= LOCAL_MAX) continue;
-      const x0 = colLo[x] as number;
-      const x1 = colHi[x] as number;
-      const sum =
-        (sat[bottom + x1] as number) -
-        (sat[bottom + x0] as number) -
-        (sat[top + x1] as number) +
-        (sat[top + x0] as number);
-      if ((g + LOCAL_CONTRAST) * rows * (x1 - x0) < sum) mask[line + x] = dark;
+      const span = Math.min(w - 1, x + R) - Math.max(0, x - R) + 1;
+      if ((g + LOCAL_CONTRAST) * rows * span < sum) mask[line + x] = dark;
     }
   }
   return mask;
