@@ -198,12 +198,14 @@ async function timingReport(
         kind === "frame" ? "1500x1125 frame" : "2000 px file",
         String(t.length),
         ...STEPS.map(([step]) => medP90(t.map((x) => x[step]))),
-        t.length === 0 ? "-" : `${(median(t.map((x) => x.bytes)) / 1e6).toFixed(2)}`,
+        t.length === 0
+          ? "-"
+          : `${(median(t.map((x) => x.heapBytes)) / 1e6).toFixed(2)} / ${(median(t.map((x) => x.bufferBytes)) / 1e6).toFixed(2)}`,
       ]);
     }
   }
   const text = table(
-    ["form", "photo", "n", ...STEPS.map(([, name]) => name), "MB allocated"],
+    ["form", "photo", "n", ...STEPS.map(([, name]) => name), "MB heap / buffers"],
     rows,
   );
   return { text, byKey };
@@ -256,7 +258,8 @@ async function main(): Promise<void> {
     "  marker frame and the calibrated reader's frame; reading: the form's reader on the upright",
     "  turn; decision: the whole search with the code and student known, as when grading, which",
     "  stops at the right turn; four orientations: the whole search with no answer key, so that",
-    "  all four turns are read; MB allocated: median per decision with the frames' buffers kept.",
+    "  all four turns are read; MB heap / buffers: median allocated per decision with the frames'",
+    "  buffers kept, on the JavaScript heap and in array buffers (where a full-size one would show).",
   );
   out.push("");
   out.push("Targets");

@@ -24,8 +24,13 @@ export interface StepTimes {
   decision: number;
   /** The whole decision with no answer key, so that all four turns are read. */
   fourOrientations: number;
-  /** Bytes allocated by one decision with the frames' buffers kept, from memory-use deltas. */
-  bytes: number;
+  /**
+   * Bytes allocated by one decision with the frames' buffers kept, from
+   * memory-use deltas: on the JavaScript heap, and in array buffers (where
+   * any full-size buffer would show).
+   */
+  heapBytes: number;
+  bufferBytes: number;
 }
 
 /** Grey of every pixel, summed: the floor. */
@@ -48,11 +53,6 @@ function timed<T>(work: () => T): [T, number] {
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
-
-function allocated(): number {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-}
 
 export async function timeSteps(
   image: RgbaImage,
@@ -88,9 +88,9 @@ export async function timeSteps(
     await trySheetOrientations(search({}), scratch);
     const fourOrientations = performance.now() - start;
     collect();
-    const before = allocated();
+    const before = process.memoryUsage();
     await trySheetOrientations(search(key), scratch);
-    const bytes = allocated() - before;
+    const after = process.memoryUsage();
     return {
       floor,
       frames: framesMs,
@@ -99,7 +99,8 @@ export async function timeSteps(
       oneOrientation: location + reading,
       decision,
       fourOrientations,
-      bytes,
+      heapBytes: after.heapUsed - before.heapUsed,
+      bufferBytes: after.arrayBuffers - before.arrayBuffers,
     };
   } catch {
     return undefined;
