@@ -77,30 +77,51 @@ export function localDarkMask(
   }
   for (let y = 0; y < h; y++) {
     if (y > 0) {
-      if (y + R <= h - 1) {
-        const line = (y + R) * w;
+      const enter = y + R <= h - 1 ? (y + R) * w : -1;
+      const leave = y - R - 1 >= 0 ? (y - R - 1) * w : -1;
+      if (enter >= 0 && leave >= 0) {
+        for (let x = 0; x < w; x++) {
+          columns[x] =
+            (columns[x] as number) + (gray[enter + x] as number) - (gray[leave + x] as number);
+        }
+      } else if (enter >= 0) {
         for (let x = 0; x < w; x++)
-          columns[x] = (columns[x] as number) + (gray[line + x] as number);
-      }
-      if (y - R - 1 >= 0) {
-        const line = (y - R - 1) * w;
+          columns[x] = (columns[x] as number) + (gray[enter + x] as number);
+      } else if (leave >= 0) {
         for (let x = 0; x < w; x++)
-          columns[x] = (columns[x] as number) - (gray[line + x] as number);
+          columns[x] = (columns[x] as number) - (gray[leave + x] as number);
       }
     }
     const rows = Math.min(h - 1, y + R) - Math.max(0, y - R) + 1;
+    const line = y * w;
+    // The window of x covers columns max(0, x − R) to min(w − 1, x + R): the
+    // sum of those column sums is kept as x moves right, one column in and
+    // one out.
     let sum = 0;
     for (let x = 0; x <= Math.min(R, w - 1); x++) sum += columns[x] as number;
-    const line = y * w;
-    for (let x = 0; x < w; x++) {
-      if (x > 0) {
-        if (x + R <= w - 1) sum += columns[x + R] as number;
-        if (x - R - 1 >= 0) sum -= columns[x - R - 1] as number;
-      }
+    const test = (x: number, span: number) => {
       const g = gray[line + x] as number;
-      if (g >= LOCAL_MAX) continue;
-      const span = Math.min(w - 1, x + R) - Math.max(0, x - R) + 1;
-      if ((g + LOCAL_CONTRAST) * rows * span < sum) mask[line + x] = dark;
+      if (g < LOCAL_MAX && (g + LOCAL_CONTRAST) * rows * span < sum) mask[line + x] = dark;
+    };
+    // Left of the full window, and all of a frame narrower than it.
+    const fullFrom = Math.min(R + 1, w);
+    for (let x = 0; x < fullFrom; x++) {
+      if (x > 0 && x + R <= w - 1) sum += columns[x + R] as number;
+      test(x, Math.min(w - 1, x + R) + 1);
+    }
+    // The full window, 2R + 1 wide, slides with one addition and one subtraction.
+    const fullTo = w - 1 - R;
+    const area = rows * (2 * R + 1);
+    for (let x = fullFrom; x <= fullTo; x++) {
+      sum += (columns[x + R] as number) - (columns[x - R - 1] as number);
+      const g = gray[line + x] as number;
+      if (g < LOCAL_MAX && (g + LOCAL_CONTRAST) * area < sum) mask[line + x] = dark;
+    }
+    // Right of it, where the window reaches past the frame's edge.
+    for (let x = Math.max(fullFrom, fullTo + 1); x < w; x++) {
+      if (x + R <= w - 1) sum += columns[x + R] as number;
+      if (x - R - 1 >= 0) sum -= columns[x - R - 1] as number;
+      test(x, w - Math.max(0, x - R));
     }
   }
   return mask;

@@ -158,8 +158,9 @@ export function grayResample(
     }
     const bottom = h - top;
     const p0 = y * W;
-    if (words) addWordRow(words, p0, W, columns, current, top, next, bottom, full);
-    else addByteRow(data, p0, W, columns, current, top, next, bottom, full);
+    const target = { columns, current, next, top, bottom, full };
+    if (words) addWordRow(words, p0, W, target);
+    else addByteRow(data, p0, W, target);
   }
   for (; outRow < h; outRow++) {
     reduceRow(columns, current, taps, out, outRow * w, w, W * H, histogram);
@@ -182,17 +183,18 @@ function count(gray: Uint8Array, n: number, histogram: Int32Array): void {
  * weight `top` into the open row and `bottom` into the next. The common
  * cases have loops of their own, free of tests per pixel.
  */
-function addWordRow(
-  words: Int32Array,
-  p0: number,
-  W: number,
-  columns: Int32Array,
-  current: number,
-  top: number,
-  next: number,
-  bottom: number,
-  full: Uint8Array | undefined,
-): void {
+interface RowTarget {
+  columns: Int32Array;
+  /** Where the open and the next row's sums start in `columns`. */
+  current: number;
+  next: number;
+  top: number;
+  bottom: number;
+  full: Uint8Array | undefined;
+}
+
+function addWordRow(words: Int32Array, p0: number, W: number, target: RowTarget): void {
+  const { columns, current, next, top, bottom, full } = target;
   if (full && bottom) {
     for (let x = 0; x < W; x++) {
       const v = words[p0 + x] as number;
@@ -225,17 +227,8 @@ function addWordRow(
 }
 
 /** `addWordRow` for pixels that allow no 32-bit view (unaligned buffers). */
-function addByteRow(
-  data: Uint8ClampedArray,
-  p0: number,
-  W: number,
-  columns: Int32Array,
-  current: number,
-  top: number,
-  next: number,
-  bottom: number,
-  full: Uint8Array | undefined,
-): void {
+function addByteRow(data: Uint8ClampedArray, p0: number, W: number, target: RowTarget): void {
+  const { columns, current, next, top, bottom, full } = target;
   for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
     const l =
       77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
