@@ -133,13 +133,13 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     want: { examCode: want.examCode, sbd: want.sbd },
   };
   try {
-    const best = await trySheetOrientations({
+    const { best } = await trySheetOrientations({
       image,
       layout: loadLayouts()[template] as SheetLayout,
       exam: { form, digits, counts, keys: { [want.examCode]: { I: [], II: [], III: [] } } },
       students: [{ id: "hs", sbd: want.sbd, name: "Học sinh", classroom: "12A" }],
       manual: true,
-      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
       yieldToDisplay: async () => {},
     });
     const score = scoreSheet(best.result, want, doubtful);

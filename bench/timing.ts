@@ -71,7 +71,7 @@ export async function timeSteps(
     exam: { ...exam, keys },
     students: [{ id: "hs", sbd: known.sbd, name: "Học sinh", classroom: "12A" }],
     manual: true,
-    state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+    state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
     yieldToDisplay: async () => {},
   });
   try {

@@ -107,13 +107,13 @@ async function readPhoto(file: string, options: ReadOptions): Promise<Record<str
   const started = performance.now();
   try {
     const layout = layoutForExam(await ensureLayouts(), exam);
-    const best = await trySheetOrientations({
+    const { best } = await trySheetOrientations({
       image,
       layout,
       exam,
       students: [],
       manual: true,
-      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
       yieldToDisplay: async () => {},
     });
     const ms = Math.round(performance.now() - started);

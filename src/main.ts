@@ -7,7 +7,7 @@ import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
 import { wireExamsScreen } from "./screens/exams";
 import { wireResultsScreen } from "./screens/results";
-import { render, wireNavigation } from "./screens/shell";
+import { onLeaveScan, render, selectedExam, wireNavigation } from "./screens/shell";
 import { wireStudentsScreen } from "./screens/students";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -21,7 +21,7 @@ wireExamsScreen(byId("examsContent"));
 wireStudentsScreen();
 wireResultsScreen();
 mountBackupScreen(byId("backupContent"));
-wireScanScreen();
+wireScanScreen({ chosenExam: () => selectedExam(), onLeave: onLeaveScan });
 wireNavigation();
 
 initAnswerKeyEditor();

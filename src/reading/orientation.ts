@@ -23,11 +23,33 @@ const UNCERTAIN_PENALTY_MAX = 2;
 const EARLY_STOP_CONFIDENCE = 0.95;
 const FAILURE_TEXT_MAX_CHARS = 180;
 
-export interface OrientationState {
+/** What the search remembers from one decision to the next. */
+export interface OrientationMemory {
+  /** The turn that last gave a trustworthy reading; tried first. */
   lastGoodOrientation: Orientation | null;
+  /** Automatic attempts counted while a turn is remembered; never reset. */
   scanDirectionAttempt: number;
-  /** The pending first reading of the automatic loop, if any. */
-  readonly lastAuto: unknown;
+}
+
+/** The memory, and whether the automatic loop holds a first reading awaiting its second. */
+export interface OrientationState extends OrientationMemory {
+  pendingFirstReading: boolean;
+}
+
+/** The best turn's reading and the memory to keep. */
+export interface OrientationOutcome {
+  best: OrientationCandidate;
+  memory: OrientationMemory;
+}
+
+/** No turn gave a reading; the memory to keep comes with the failure. */
+export class OrientationFailure extends Error {
+  constructor(
+    message: string,
+    readonly memory: OrientationMemory,
+  ) {
+    super(message);
+  }
 }
 
 export interface OrientationSearch {
@@ -36,7 +58,7 @@ export interface OrientationSearch {
   exam: Pick<Exam, "form" | "digits" | "counts" | "keys">;
   students: readonly Student[];
   manual: boolean;
-  state: OrientationState;
+  readonly state: Readonly<OrientationState>;
   yieldToDisplay: () => Promise<void>;
 }
 
@@ -54,11 +76,15 @@ export function orientationOrder(remembered: Orientation | null): Orientation[] 
   return order.filter((deg, i) => order.indexOf(deg) === i);
 }
 
-/** Decides whether to try all turns, raising the attempt counter when it counts. */
-function wantsFullSearch(manual: boolean, state: OrientationState): boolean {
+/** Decides whether to try all turns, raising the attempt counter in `memory` when it counts. */
+function wantsFullSearch(
+  manual: boolean,
+  state: Readonly<OrientationState>,
+  memory: OrientationMemory,
+): boolean {
   if (manual || state.lastGoodOrientation === null) return true;
-  state.scanDirectionAttempt += 1;
-  return state.scanDirectionAttempt % FULL_SEARCH_EVERY === 0 && state.lastAuto == null;
+  memory.scanDirectionAttempt += 1;
+  return memory.scanDirectionAttempt % FULL_SEARCH_EVERY === 0 && !state.pendingFirstReading;
 }
 
 export function scoreReading(
@@ -100,10 +126,14 @@ function confidentEnough(c: OrientationCandidate): boolean {
 export async function chooseOrientation(
   search: OrientationSearch,
   turns: TurnReader,
-): Promise<OrientationCandidate> {
+): Promise<OrientationOutcome> {
   const { exam, students, state } = search;
+  const memory: OrientationMemory = {
+    lastGoodOrientation: state.lastGoodOrientation,
+    scanDirectionAttempt: state.scanDirectionAttempt,
+  };
   const order = orientationOrder(state.lastGoodOrientation);
-  const tried = wantsFullSearch(search.manual, state) ? order : order.slice(0, 1);
+  const tried = wantsFullSearch(search.manual, state, memory) ? order : order.slice(0, 1);
   const candidates: OrientationCandidate[] = [];
   // One failure per turn, in the order tried; a retry's replaces its first.
   const failures = new Map<Orientation, string>();
@@ -124,7 +154,7 @@ export async function chooseOrientation(
     const candidate: OrientationCandidate = { result, deg, score, knownStudent, knownCode };
     candidates.push(candidate);
     if (confidentEnough(candidate)) {
-      state.lastGoodOrientation = deg;
+      memory.lastGoodOrientation = deg;
       confident = true;
     }
   };
@@ -148,12 +178,12 @@ export async function chooseOrientation(
     }
   }
   if (candidates.length === 0) {
-    state.lastGoodOrientation = null;
+    memory.lastGoodOrientation = null;
     const detail = [...failures.values()].slice(0, 2).join(" | ").slice(0, FAILURE_TEXT_MAX_CHARS);
-    throw new Error(`Không xác định được mốc phiếu (${detail})`);
+    throw new OrientationFailure(`Không xác định được mốc phiếu (${detail})`, memory);
   }
   // Stable: equal scores keep the order tried.
   const best = [...candidates].sort((a, b) => b.score - a.score)[0] as OrientationCandidate;
-  if (best.knownCode && best.result.codeConfidence === 1) state.lastGoodOrientation = best.deg;
-  return best;
+  if (best.knownCode && best.result.codeConfidence === 1) memory.lastGoodOrientation = best.deg;
+  return { best, memory };
 }

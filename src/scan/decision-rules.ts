@@ -1,6 +1,7 @@
 // The rules of the scan decision that need no camera: fingerprints, the
 // two-readings agreement, the issue list and the texts shown to the teacher.
 
+import { VERIFIED_ENGINE } from "../reading/omr-verified-paper";
 import type { SheetReading } from "../reading/types";
 import type { Exam, Result, Student } from "../records/types";
 import { plainDecimal } from "../scoring/decimal-text";
@@ -9,7 +10,6 @@ import { UNKNOWN_CODE_ISSUE } from "../scoring/grader";
 export const AGREEMENT_WINDOW_MS = 7000;
 export const NO_STUDENT_MARK = "CHUA_GAN";
 export { UNKNOWN_CODE_ISSUE };
-export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
 
 export interface PendingReading {
   fingerprint: string;

@@ -1,6 +1,6 @@
 // What travels between the page and the reading worker.
 
-import type { Orientation, OrientationCandidate } from "../reading";
+import type { OrientationCandidate, OrientationMemory, OrientationState } from "../reading";
 import type { RgbaImage, SheetLayout } from "../reading/types";
 import type { Exam, Student } from "../records/types";
 
@@ -11,9 +11,7 @@ export interface OrientationJob {
   exam: Pick<Exam, "form" | "digits" | "counts" | "keys">;
   students: Student[];
   manual: boolean;
-  lastGoodOrientation: Orientation | null;
-  scanDirectionAttempt: number;
-  pending: boolean;
+  state: OrientationState;
 }
 
 export interface OrientationReply {
@@ -22,6 +20,6 @@ export interface OrientationReply {
   pixels?: RgbaImage["data"];
   best?: OrientationCandidate;
   error?: string;
-  lastGoodOrientation: Orientation | null;
-  scanDirectionAttempt: number;
+  /** The memory to keep, after a reading and after a failure alike. */
+  memory: OrientationMemory;
 }

@@ -3,9 +3,9 @@
 // page's either way.
 import {
   type FrameScratch,
-  type OrientationCandidate,
+  OrientationFailure,
+  type OrientationOutcome,
   type OrientationSearch,
-  type OrientationState,
   trySheetOrientations,
 } from "../reading";
 import type { OrientationJob, OrientationReply } from "./orientation-job";
@@ -30,7 +30,11 @@ function startWorker(): Worker | null {
       worker = null;
       for (const [id, done] of waiting) {
         waiting.delete(id);
-        done({ id, lastGoodOrientation: null, scanDirectionAttempt: 0, error: "__fallback__" });
+        done({
+          id,
+          memory: { lastGoodOrientation: null, scanDirectionAttempt: 0 },
+          error: "__fallback__",
+        });
       }
     };
     return started;
@@ -50,22 +54,20 @@ const pageScratch: FrameScratch = {};
  */
 let workerAnswered = false;
 
-function onPage(search: OrientationSearch): Promise<OrientationCandidate> {
+function onPage(search: OrientationSearch): Promise<OrientationOutcome> {
   // Pixels lent to a worker that then failed are gone with it.
   if (search.image.data.byteLength === 0) throw new Error("Bộ đọc ảnh vừa dừng; hãy quét lại");
   return trySheetOrientations(search, pageScratch);
 }
 
-function apply(state: OrientationState, reply: OrientationReply): void {
-  state.lastGoodOrientation = reply.lastGoodOrientation;
-  state.scanDirectionAttempt = reply.scanDirectionAttempt;
-}
-
-export async function searchOrientations(search: OrientationSearch): Promise<OrientationCandidate> {
+/**
+ * The orientation search and the memory to keep; a failure is an
+ * `OrientationFailure` carrying the memory, wherever the search ran.
+ */
+export async function searchOrientations(search: OrientationSearch): Promise<OrientationOutcome> {
   if (worker === undefined) worker = startWorker();
   const running = worker;
   if (!running) return onPage(search);
-  const { state } = search;
   const job: OrientationJob = {
     id: nextId++,
     image: search.image,
@@ -78,9 +80,7 @@ export async function searchOrientations(search: OrientationSearch): Promise<Ori
     },
     students: [...search.students],
     manual: search.manual,
-    lastGoodOrientation: state.lastGoodOrientation,
-    scanDirectionAttempt: state.scanDirectionAttempt,
-    pending: state.lastAuto != null,
+    state: { ...search.state },
   };
   await search.yieldToDisplay();
   const lend = workerAnswered;
@@ -92,7 +92,8 @@ export async function searchOrientations(search: OrientationSearch): Promise<Ori
   workerAnswered = true;
   // The pixels come back in the reply; the image shows them again.
   if (reply.pixels) search.image.data = reply.pixels;
-  apply(state, reply);
-  if (reply.error !== undefined || !reply.best) throw new Error(reply.error ?? "");
-  return reply.best;
+  if (reply.error !== undefined || !reply.best) {
+    throw new OrientationFailure(reply.error ?? "", reply.memory);
+  }
+  return { best: reply.best, memory: reply.memory };
 }

@@ -1,6 +1,6 @@
 // Reads sheets off the page's thread, so the camera preview and the buttons
 // stay live while a frame is searched in every orientation.
-import { type FrameScratch, trySheetOrientations } from "../reading";
+import { type FrameScratch, OrientationFailure, trySheetOrientations } from "../reading";
 import { errorText } from "../records/error-text";
 import type { OrientationJob, OrientationReply } from "./orientation-job";
 
@@ -9,30 +9,26 @@ const scratch: FrameScratch = {};
 
 self.onmessage = async (event: MessageEvent<OrientationJob>) => {
   const job = event.data;
-  const state = {
-    lastGoodOrientation: job.lastGoodOrientation,
-    scanDirectionAttempt: job.scanDirectionAttempt,
-    lastAuto: job.pending ? true : null,
-  };
-  const reply: OrientationReply = { id: job.id, ...state };
+  const reply: OrientationReply = { id: job.id, memory: job.state };
   try {
-    reply.best = await trySheetOrientations(
+    const outcome = await trySheetOrientations(
       {
         image: job.image,
         layout: job.layout,
         exam: job.exam,
         students: job.students,
         manual: job.manual,
-        state,
+        state: job.state,
         yieldToDisplay: async () => {},
       },
       scratch,
     );
+    reply.best = outcome.best;
+    reply.memory = outcome.memory;
   } catch (error) {
     reply.error = errorText(error);
+    if (error instanceof OrientationFailure) reply.memory = error.memory;
   }
-  reply.lastGoodOrientation = state.lastGoodOrientation;
-  reply.scanDirectionAttempt = state.scanDirectionAttempt;
   reply.pixels = job.image.data;
   self.postMessage(reply, [job.image.data.buffer as ArrayBuffer]);
 };

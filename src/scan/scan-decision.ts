@@ -1,6 +1,7 @@
 // The scan decision: one image in, and either an automatic save, a status
 // explaining why not, or the review dialog for the teacher.
 
+import { OrientationFailure, type OrientationMemory } from "../reading";
 import { layoutForExam } from "../reading/layouts";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
@@ -9,9 +10,9 @@ import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam } from "../records/types";
 import { validateForSave } from "../scoring/grader";
-import { selectedExam } from "../screens/shell";
 import { CAMERA_NOT_READY, cameraOpen, captureVideo, flashGuide, setStatus } from "./camera";
 import {
+  type AgreementState,
   agree,
   automaticIssues,
   blockedTexts,
@@ -20,7 +21,6 @@ import {
   fingerprint,
   hasAnyKey,
   noExamKeyStatus,
-  type PendingReading,
   readingTexts,
   savedStatus,
 } from "./decision-rules";
@@ -32,13 +32,18 @@ import { ensureLayouts } from "./templates";
 
 export const REVIEW_JPEG_QUALITY = 0.65;
 
-export const scanState = {
-  captureBusy: false,
-  lastGoodOrientation: null as 0 | 90 | 180 | 270 | null,
-  scanDirectionAttempt: 0,
-  lastAuto: null as PendingReading | null,
-  lastSaved: "",
-};
+/** A decision, or the capture it is about to read, is running. */
+let busy = false;
+/** The automatic loop's agreement: the pending first reading and the last automatic save. */
+const agreement: AgreementState = { lastAuto: null, lastSaved: "" };
+/** What the orientation search remembers from one decision to the next. */
+let orientationMemory: OrientationMemory = { lastGoodOrientation: null, scanDirectionAttempt: 0 };
+/** The exam chosen for scanning; the scan screen's wiring says where it comes from. */
+let chosenExam: () => Exam | undefined = () => undefined;
+
+export function useChosenExam(source: () => Exam | undefined): void {
+  chosenExam = source;
+}
 
 function setInfo(text: string): void {
   const line = document.getElementById("scanInfo");
@@ -67,12 +72,12 @@ export function yieldToDisplay(): Promise<void> {
 
 /** Forgets the pending first reading (camera stopped, blocked or failed reading). */
 export function forgetPendingReading(): void {
-  scanState.lastAuto = null;
+  agreement.lastAuto = null;
 }
 
 export async function readCanvas(image: RgbaImage, manual: boolean): Promise<void> {
-  if (scanState.captureBusy) return;
-  const exam = selectedExam();
+  if (busy) return;
+  const exam = chosenExam();
   if (!exam) {
     setStatus(
       "Chưa chọn môn/kỳ kiểm tra. Hãy tạo đề, nhập đáp án và chọn kỳ kiểm tra trước khi chấm.",
@@ -84,7 +89,7 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
     setStatus(noExamKeyStatus(exam));
     return;
   }
-  scanState.captureBusy = true;
+  busy = true;
   try {
     const started = performance.now();
     setStatus("Đang phân tích phiếu…");
@@ -94,7 +99,7 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
     } catch (error) {
       const text = errorText(error);
       const texts = failureTexts(text);
-      scanState.lastAuto = null;
+      agreement.lastAuto = null;
       setStatus(texts.status);
       setInfo(texts.info);
       if (manual) {
@@ -105,7 +110,7 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
       }
     }
   } finally {
-    scanState.captureBusy = false;
+    busy = false;
   }
 }
 
@@ -121,15 +126,23 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   const layouts = await ensureLayouts();
   const layout = layoutForExam(layouts, exam);
   const db = getDb();
-  const best = await searchOrientations({
-    image,
-    layout,
-    exam,
-    students: db.students,
-    manual,
-    state: scanState,
-    yieldToDisplay,
-  });
+  let best: Awaited<ReturnType<typeof searchOrientations>>["best"];
+  try {
+    const outcome = await searchOrientations({
+      image,
+      layout,
+      exam,
+      students: db.students,
+      manual,
+      state: { ...orientationMemory, pendingFirstReading: agreement.lastAuto !== null },
+      yieldToDisplay,
+    });
+    orientationMemory = outcome.memory;
+    best = outcome.best;
+  } catch (error) {
+    if (error instanceof OrientationFailure) orientationMemory = error.memory;
+    throw error;
+  }
   const reading: SheetReading = best.result;
   if (best.knownCode && reading.codeConfidence === 1) flashGuide();
   const texts = readingTexts(reading, performance.now() - started);
@@ -144,14 +157,14 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   const student = findStudentForSbd(db.students, reading.sbd);
   const { blocking } = automaticIssues(reading, validateForSave(exam, student, reading));
   if (blocking.length > 0) {
-    scanState.lastAuto = null;
+    agreement.lastAuto = null;
     const blocked = blockedTexts(exam, reading, blocking);
     setStatus(blocked.status);
     appendInfo(blocked.infoSuffix);
     return;
   }
   const print = fingerprint(exam, student, reading);
-  const step = agree(scanState, print, Date.now());
+  const step = agree(agreement, print, Date.now());
   if (step === "first") {
     setStatus("Đã đọc mã đề và đáp án. Giữ yên để xác nhận lần hai…");
     return;
@@ -162,9 +175,9 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   }
   const result = saveResult(exam, student, reading, true);
   if (!result) return;
-  scanState.lastSaved = print;
-  scanState.lastAuto = null;
-  scanState.lastGoodOrientation = best.deg;
+  agreement.lastSaved = print;
+  agreement.lastAuto = null;
+  orientationMemory = { ...orientationMemory, lastGoodOrientation: best.deg };
   setStatus(savedStatus(result));
 }
 
@@ -178,8 +191,8 @@ export async function captureAndRead(
   manual: boolean,
   failed: (error: unknown) => void,
 ): Promise<void> {
-  if (scanState.captureBusy) return;
-  scanState.captureBusy = true;
+  if (busy) return;
+  busy = true;
   let image: RgbaImage;
   try {
     image = await take();
@@ -187,7 +200,7 @@ export async function captureAndRead(
     failed(error);
     return;
   } finally {
-    scanState.captureBusy = false;
+    busy = false;
   }
   await readCanvas(image, manual);
 }
@@ -195,7 +208,7 @@ export async function captureAndRead(
 /** One tick of the automatic loop. */
 export function autoScanOnce(): void {
   const box = document.getElementById("autoScan") as HTMLInputElement | null;
-  if (!cameraOpen() || scanState.captureBusy || isReviewOpen() || !box?.checked) return;
+  if (!cameraOpen() || busy || isReviewOpen() || !box?.checked) return;
   void captureAndRead(captureVideo, false, (error) => setStatus(errorText(error)));
 }
 

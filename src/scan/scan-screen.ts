@@ -2,10 +2,16 @@
 
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
-import { onLeaveScan } from "../screens/shell";
+import type { Exam } from "../records/types";
 import { stopCamera, wireCamera } from "./camera";
 import { imageCanvas } from "./image-files";
-import { autoScanOnce, captureAndRead, forgetPendingReading, scanNow } from "./scan-decision";
+import {
+  autoScanOnce,
+  captureAndRead,
+  forgetPendingReading,
+  scanNow,
+  useChosenExam,
+} from "./scan-decision";
 import { ensureLayouts } from "./templates";
 
 export const TEMPLATE_COUNT = 4;
@@ -34,10 +40,19 @@ async function checkReader(): Promise<void> {
   }
 }
 
-export function wireScanScreen(): void {
+/** What the scan screen needs from the shell around it. */
+export interface ScanScreenHooks {
+  /** The exam chosen in the scan picker, if any. */
+  chosenExam: () => Exam | undefined;
+  /** Registers what to do when the teacher leaves the scan screen. */
+  onLeave: (stop: () => void) => void;
+}
+
+export function wireScanScreen(hooks: ScanScreenHooks): void {
+  useChosenExam(hooks.chosenExam);
   wireCamera({ tick: autoScanOnce, opened: () => {}, closed: forgetPendingReading }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
   document.getElementById("btnReadPhoto")?.addEventListener("click", () => void readChosenPhoto());
   document.getElementById("btnCheckReader")?.addEventListener("click", () => void checkReader());
-  onLeaveScan(stopCamera);
+  hooks.onLeave(stopCamera);
 }

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import {
   chooseOrientation,
+  OrientationFailure,
+  type OrientationMemory,
   type OrientationSearch,
   type OrientationState,
 } from "../../../src/reading/orientation";
@@ -76,7 +78,19 @@ function script(
   };
 }
 
-const run = (over: Partial<OrientationSearch> = {}) => chooseOrientation(search(over), turns);
+/** The memory the last search handed back, after a reading or a failure. */
+let memory: OrientationMemory;
+
+async function run(over: Partial<OrientationSearch> = {}) {
+  try {
+    const outcome = await chooseOrientation(search(over), turns);
+    memory = outcome.memory;
+    return outcome.best;
+  } catch (error) {
+    if (error instanceof OrientationFailure) memory = error.memory;
+    throw error;
+  }
+}
 
 const exam = (over: Partial<Exam> = {}): OrientationSearch["exam"] => ({
   form: "three",
@@ -89,7 +103,7 @@ const exam = (over: Partial<Exam> = {}): OrientationSearch["exam"] => ({
 const stateOf = (over: Partial<OrientationState> = {}): OrientationState => ({
   lastGoodOrientation: null,
   scanDirectionAttempt: 0,
-  lastAuto: null,
+  pendingFirstReading: false,
   ...over,
 });
 
@@ -129,7 +143,7 @@ describe("trySheetOrientations: order and stopping", () => {
     const best = await run({ state });
     expect(tried).toEqual([0, 90]);
     expect([best.deg, best.knownCode, best.score]).toEqual([90, true, 15]);
-    expect(state.lastGoodOrientation).toBe(90);
+    expect(memory.lastGoodOrientation).toBe(90);
   });
 
   it("lets only SBD doubts through the early stop", async () => {
@@ -171,22 +185,22 @@ describe("trySheetOrientations: order and stopping", () => {
 describe("trySheetOrientations: automatic attempts", () => {
   it("searches fully on every third counted attempt while nothing is pending", async () => {
     script({ 0: reading(), 90: reading(), 180: reading(), 270: reading() });
-    const state = stateOf({ lastGoodOrientation: 90 });
+    let state = stateOf({ lastGoodOrientation: 90 });
     const runs: (Orientation | string)[][] = [];
     for (let i = 0; i < 6; i++) {
       tried = [];
       await run({ manual: false, state });
+      state = { ...state, ...memory };
       runs.push(tried);
     }
     expect(runs).toEqual([[90], [90], [90, 0, 270, 180], [90], [90], [90, 0, 270, 180]]);
-    expect(state.scanDirectionAttempt).toBe(6);
-    expect(state.lastGoodOrientation).toBe(90);
+    expect(memory).toEqual({ lastGoodOrientation: 90, scanDirectionAttempt: 6 });
   });
 
   it.each([
     [
       "a pending first reading",
-      { lastGoodOrientation: 90, scanDirectionAttempt: 2, lastAuto: { fingerprint: "f", time: 1 } },
+      { lastGoodOrientation: 90, scanDirectionAttempt: 2, pendingFirstReading: true },
       false,
       [90],
       3,
@@ -204,7 +218,9 @@ describe("trySheetOrientations: automatic attempts", () => {
     const state = stateOf(over as Partial<OrientationState>);
     await run({ manual, state });
     expect(tried).toEqual(order);
-    expect(state.scanDirectionAttempt).toBe(counter);
+    expect(memory.scanDirectionAttempt).toBe(counter);
+    // The search hands its memory back and leaves the state it was given alone.
+    expect(state.scanDirectionAttempt).toBe(over.scanDirectionAttempt);
   });
 });
 
@@ -226,7 +242,7 @@ describe("trySheetOrientations: choosing the best", () => {
     expect(best.deg).toBe(90);
     expect(best.score).toBeCloseTo(12 + 2.1 - 0.05, 12);
     expect([best.knownCode, best.knownStudent]).toEqual([true, false]);
-    expect(state.lastGoodOrientation).toBe(90);
+    expect(memory.lastGoodOrientation).toBe(90);
   });
 
   it.each([
@@ -243,7 +259,7 @@ describe("trySheetOrientations: choosing the best", () => {
     const best = await run({ state });
     expect([best.deg, best.knownStudent]).toEqual([0, true]);
     expect(best.score).toBeCloseTo(2 + 1.5, 12);
-    expect(state.lastGoodOrientation).toBe(270);
+    expect(memory.lastGoodOrientation).toBe(270);
   });
 
   it("caps the doubt penalty at 2", async () => {
@@ -260,7 +276,7 @@ describe("trySheetOrientations: failures", () => {
     await expect(run({ state })).rejects.toThrow(
       "Không xác định được mốc phiếu (90°: Ảnh quá nhỏ hoặc quá xa | 0°: Không tìm đủ)",
     );
-    expect(state.lastGoodOrientation).toBeNull();
+    expect(memory.lastGoodOrientation).toBeNull();
   });
 
   it("cuts the failure text to 180 characters", async () => {

@@ -48,9 +48,9 @@ async function read(
     },
     students: [{ id: "s1", sbd: "123456", name: "Học sinh", classroom: "12A1" }],
     manual: true,
-    state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+    state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
     yieldToDisplay: async () => {},
-  });
+  }).then((outcome) => outcome.best);
 }
 
 function readingOf(best: OrientationCandidate) {

@@ -64,8 +64,12 @@ describe("a sheet photographed sideways", () => {
       1.5,
       { rings: true },
     );
-    const state = { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null };
-    const best = await trySheetOrientations({
+    const state = {
+      lastGoodOrientation: null,
+      scanDirectionAttempt: 0,
+      pendingFirstReading: false,
+    };
+    const { best, memory } = await trySheetOrientations({
       image: rotatedCanvas(sheet.image, 90),
       layout,
       exam: {
@@ -86,6 +90,6 @@ describe("a sheet photographed sideways", () => {
       ["A", "B", "C", "D"],
     ]);
     expect([best.knownCode, best.knownStudent, best.score]).toEqual([true, true, 17]);
-    expect(state.lastGoodOrientation).toBe(270);
+    expect(memory.lastGoodOrientation).toBe(270);
   });
 });

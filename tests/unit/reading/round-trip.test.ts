@@ -45,13 +45,13 @@ describe("rendered photos read back as drawn", { timeout: 20_000 }, () => {
         shadow: 0,
       });
       const key = { I: [], II: [], III: [] };
-      const best = await trySheetOrientations({
+      const { best } = await trySheetOrientations({
         image: photo.image,
         layout: layouts[template] as NonNullable<(typeof layouts)[string]>,
         exam: { form, digits, counts, keys: { [plan.examCode as string]: key } },
         students,
         manual: true,
-        state: { lastGoodOrientation: null, scanDirectionAttempt: 0, lastAuto: null },
+        state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
         yieldToDisplay: async () => {},
       });
       const r = best.result;

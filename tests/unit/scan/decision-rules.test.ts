@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { VERIFIED_ENGINE } from "../../../src/reading/omr-verified-paper";
 import type { SheetReading } from "../../../src/reading/types";
 import type { Exam, Student } from "../../../src/records/types";
 import {
@@ -10,7 +11,6 @@ import {
   readingTexts,
   savedStatus,
   UNKNOWN_CODE_ISSUE,
-  VERIFIED_ENGINE,
 } from "../../../src/scan/decision-rules";
 
 const exam: Exam = {
