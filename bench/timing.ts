@@ -7,7 +7,7 @@ import { runInNewContext } from "node:vm";
 import { type FrameScratch, trySheetOrientations } from "../src/reading";
 import { photoFrames } from "../src/reading/grey-frame";
 import { markerSearch } from "../src/reading/markers";
-import { readerFor, readerLongSide, readTurn } from "../src/reading/turn-reader";
+import { readerFor, readerFrameRule, readTurn } from "../src/reading/turn-reader";
 import type { RgbaImage, SheetLayout } from "../src/reading/types";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { countsFor } from "./photo-worker";
@@ -76,7 +76,7 @@ export async function timeSteps(
   });
   try {
     const [, floor] = timed(() => floorPass(image));
-    const side = readerLongSide(readerFor(exam, layout));
+    const side = readerFrameRule(readerFor(exam, layout));
     const [frames, framesMs] = timed(() => photoFrames(image, side, scratch));
     const [located, location] = timed(() => markerSearch(frames.marker).locate(uprightDeg));
     const [, reading] = timed(() => readTurn(frames, uprightDeg, located, layout, exam, image));

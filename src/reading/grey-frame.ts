@@ -35,12 +35,23 @@ export interface FrameScratch {
   mask?: LabelScratch;
 }
 
-function sizeFor(width: number, height: number, longSide: number) {
-  const down = Math.min(1, longSide / Math.max(width, height));
+/**
+ * How a frame is sized: its long side, and the least a side may shrink to.
+ * The 120-question reader's frame alone lets a side round down to nothing.
+ */
+export interface FrameRule {
+  longSide: number;
+  leastSide: 0 | 1;
+}
+
+const MARKER_FRAME: FrameRule = { longSide: FRAME_LONG_SIDE_PX, leastSide: 1 };
+
+function sizeFor(width: number, height: number, rule: FrameRule) {
+  const down = Math.min(1, rule.longSide / Math.max(width, height));
   return {
     down,
-    w: Math.max(1, roundHalfUp(width * down)),
-    h: Math.max(1, roundHalfUp(height * down)),
+    w: Math.max(rule.leastSide, roundHalfUp(width * down)),
+    h: Math.max(rule.leastSide, roundHalfUp(height * down)),
   };
 }
 
@@ -60,26 +71,26 @@ export interface PhotoFrames {
 }
 
 /**
- * The marker frame and, with `readerLongSide`, a calibrated reader's frame.
+ * The marker frame and, with `readerRule`, a calibrated reader's frame.
  * When the reader's frame is the photo's own size, both come out of one
  * pass over the pixels.
  */
 export function photoFrames(
   image: RgbaImage,
-  readerLongSide?: number,
+  readerRule?: FrameRule,
   scratch: FrameScratch = {},
 ): PhotoFrames {
   const { width, height } = image;
-  const m = sizeFor(width, height, FRAME_LONG_SIDE_PX);
+  const m = sizeFor(width, height, MARKER_FRAME);
   scratch.reduce ??= {};
   const markerGray = kept(scratch, "marker", m.w * m.h);
   scratch.histogram ??= new Int32Array(256);
   const histogram = scratch.histogram.fill(0);
   let reader: ScaledPlane | undefined;
-  if (readerLongSide === undefined) {
+  if (readerRule === undefined) {
     grayResample(image, m.w, m.h, markerGray, undefined, scratch.reduce, histogram);
   } else {
-    const r = sizeFor(width, height, readerLongSide);
+    const r = sizeFor(width, height, readerRule);
     const readerGray = kept(scratch, "reader", r.w * r.h);
     if (r.down === 1) {
       grayResample(image, m.w, m.h, markerGray, readerGray, scratch.reduce, histogram);
@@ -104,8 +115,8 @@ export function pixelFrame(image: RgbaImage, scratch?: FrameScratch): GreyFrame 
 }
 
 /** A calibrated reader's frame of a photo, upright. */
-export function scaledFrame(image: RgbaImage, longSide: number): ScaledPlane {
-  const r = sizeFor(image.width, image.height, longSide);
+export function scaledFrame(image: RgbaImage, rule: FrameRule): ScaledPlane {
+  const r = sizeFor(image.width, image.height, rule);
   return { ...uprightPlane(grayResample(image, r.w, r.h), r.w, r.h), down: r.down };
 }
 

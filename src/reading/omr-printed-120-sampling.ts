@@ -3,7 +3,7 @@
 // bubble outlines. Calibrated on its own sheet; its settings differ slightly
 // from those of the three-part reader.
 
-import { type ScaledPlane, scaledFrame } from "./grey-frame";
+import { type FrameRule, type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
 import { roundHalfUp } from "./resample";
 import { bestRingOffset } from "./ring-offsets";
@@ -11,11 +11,11 @@ import type { Point, RgbaImage } from "./types";
 
 export type PhotoFrame = ScaledPlane;
 
-/** The long side of this reader's frame; photos are never enlarged. */
-export const READER_LONG_SIDE_PX = 1750;
+/** This reader's frame: its long side (photos are never enlarged) and least side. */
+export const READER_FRAME: FrameRule = { leastSide: 0, longSide: 1750 };
 
 export function photoFrame(image: RgbaImage): PhotoFrame {
-  return scaledFrame(image, READER_LONG_SIDE_PX);
+  return scaledFrame(image, READER_FRAME);
 }
 
 /** Pixels in a spot; brightness is handled as the 5 by 5 sum to keep thresholds exact. */

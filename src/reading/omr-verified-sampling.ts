@@ -2,7 +2,7 @@
 // brightness of one spot and the ring-shift search that fits the printed
 // bubble outlines to correct small errors of the corner markers.
 
-import { type ScaledPlane, scaledFrame } from "./grey-frame";
+import { type FrameRule, type ScaledPlane, scaledFrame } from "./grey-frame";
 import { applyHomography, type Homography } from "./linear-solve";
 import { roundHalfUp } from "./resample";
 import { bestRingOffset } from "./ring-offsets";
@@ -10,11 +10,11 @@ import type { Point, RgbaImage } from "./types";
 
 export type GrayFrame = ScaledPlane;
 
-/** The long side of this reader's frame; photos are never enlarged. */
-export const READER_LONG_SIDE_PX = 1700;
+/** This reader's frame: its long side (photos are never enlarged) and least side. */
+export const READER_FRAME: FrameRule = { leastSide: 1, longSide: 1700 };
 
 export function grayFrame(image: RgbaImage): GrayFrame {
-  return scaledFrame(image, READER_LONG_SIDE_PX);
+  return scaledFrame(image, READER_FRAME);
 }
 
 /** Pixels in a spot; brightness is handled as the 5 by 5 sum to keep thresholds exact. */

@@ -3,6 +3,7 @@
 // all four costs little more than reading one.
 import type { Exam } from "../records/types";
 import {
+  type FrameRule,
   type FrameScratch,
   type PhotoFrames,
   photoFrames,
@@ -12,9 +13,9 @@ import {
 import { type MarkerLocation, type MarkerSearch, markerSearch } from "./markers";
 import { assertLayout, readTemplate } from "./omr-native";
 import { readPrinted120Frame } from "./omr-printed-120";
-import { READER_LONG_SIDE_PX as PRINTED_120_LONG_SIDE_PX } from "./omr-printed-120-sampling";
+import { READER_FRAME as PRINTED_120_FRAME } from "./omr-printed-120-sampling";
 import { readVerifiedFrame } from "./omr-verified-paper";
-import { READER_LONG_SIDE_PX as VERIFIED_LONG_SIDE_PX } from "./omr-verified-sampling";
+import { READER_FRAME as VERIFIED_FRAME } from "./omr-verified-sampling";
 import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
 import { turnedPoint, turnedSize } from "./plane";
 import type { Orientation } from "./rotate";
@@ -47,10 +48,10 @@ export function readerFor(exam: ExamForm, layout: SheetLayout): ReaderName {
   return "template";
 }
 
-/** The long side of the reader's own frame; the template reader reads the marker frame. */
-export function readerLongSide(reader: ReaderName): number | undefined {
-  if (reader === "printed120") return PRINTED_120_LONG_SIDE_PX;
-  if (reader === "verified") return VERIFIED_LONG_SIDE_PX;
+/** How the reader's own frame is sized; the template reader reads the marker frame. */
+export function readerFrameRule(reader: ReaderName): FrameRule | undefined {
+  if (reader === "printed120") return PRINTED_120_FRAME;
+  if (reader === "verified") return VERIFIED_FRAME;
   return undefined;
 }
 
@@ -88,7 +89,7 @@ export function turnReader(
   let search: MarkerSearch | undefined;
   const prepared = () => {
     if (!frames) {
-      frames = photoFrames(image, readerLongSide(readerFor(exam, layout)), scratch);
+      frames = photoFrames(image, readerFrameRule(readerFor(exam, layout)), scratch);
       if (scratch) scratch.mask ??= {};
       search = markerSearch(frames.marker, scratch?.mask);
     }

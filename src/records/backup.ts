@@ -5,13 +5,13 @@ import { getDb, replaceDb, save } from "./database";
 import { sendFile } from "./downloads";
 import { errorText } from "./error-text";
 import {
-  isValidSnapshot,
   readLocalMirror,
   readStorageStatus,
   requestStorageProtection,
   type StorageStatus,
 } from "./local-mirror";
 import { toast } from "./message-line";
+import { type RestoreReport, restore, restoreText, withRepairNote } from "./restore";
 import type { GradingDatabase } from "./types";
 
 export const BACKUP_MEDIA_TYPE = "application/json";
@@ -47,11 +47,16 @@ export function downloadBackup(send: typeof sendFile = sendFile, now: Date = new
   send(backupFileName(now), backupText(getDb()), BACKUP_MEDIA_TYPE);
 }
 
-/** Parses a backup text; fails with the parser's message or when it is not a grading document. */
-export function parseBackup(text: string): GradingDatabase {
-  const parsed: unknown = JSON.parse(text);
-  if (!isValidSnapshot(parsed)) throw new Error(NOT_A_BACKUP);
-  return parsed;
+interface Restorable {
+  db: GradingDatabase;
+  report: RestoreReport;
+}
+
+/** Reads a backup text; fails with the parser's message or when it is not a grading document. */
+export function parseBackup(text: string): Restorable {
+  const restored = restoreText(text);
+  if (restored.ok) return restored;
+  throw new Error(restored.refusal === "unreadable" ? restored.detail : NOT_A_BACKUP);
 }
 
 export function restoreQuestion(db: GradingDatabase): string {
@@ -62,24 +67,31 @@ export function restoreQuestion(db: GradingDatabase): string {
 }
 
 /**
+ * Makes `next` the document and stores it. If it cannot be stored, the
+ * previous document is put back: otherwise memory and store would differ,
+ * and the next save would silently replace the teacher's data with it.
+ */
+function replaceAndSave(next: GradingDatabase): void {
+  const previous = getDb();
+  replaceDb(next);
+  try {
+    save();
+  } catch (error) {
+    replaceDb(previous);
+    throw error;
+  }
+}
+
+/**
  * Replaces the whole document with a backup once the teacher agrees; the
  * outcome is shown in the message line. True when the backup was stored.
  */
 export async function restoreFromText(text: string, ask: Ask = confirmAsk): Promise<boolean> {
   try {
-    const next = parseBackup(text);
-    if (!(await ask(restoreQuestion(next)))) return false;
-    const previous = getDb();
-    replaceDb(next);
-    try {
-      save();
-    } catch (error) {
-      // Not stored: keep the teacher's current data, or the next save
-      // would silently replace it with the backup.
-      replaceDb(previous);
-      throw error;
-    }
-    toast(RESTORED);
+    const { db, report } = parseBackup(text);
+    if (!(await ask(restoreQuestion(db)))) return false;
+    replaceAndSave(db);
+    toast(withRepairNote(RESTORED, report));
     return true;
   } catch (error) {
     toast(errorText(error));
@@ -118,17 +130,11 @@ export function recoveryQuestion(updatedAt: string): string {
 export async function recoverFromMirror(ask: Ask = confirmAsk): Promise<boolean> {
   try {
     const record = await readLocalMirror();
-    if (!record || !isValidSnapshot(record.data)) throw new Error(NO_VALID_MIRROR);
+    const restored = record ? restore(record.data) : null;
+    if (!record || !restored?.ok) throw new Error(NO_VALID_MIRROR);
     if (!(await ask(recoveryQuestion(record.updatedAt)))) return false;
-    const previous = getDb();
-    replaceDb(record.data);
-    try {
-      save();
-    } catch (error) {
-      replaceDb(previous);
-      throw error;
-    }
-    toast(RECOVERED);
+    replaceAndSave(restored.db);
+    toast(withRepairNote(RECOVERED, restored.report));
     return true;
   } catch (error) {
     toast(RECOVERY_FAILED_PREFIX + errorText(error));

@@ -4,6 +4,7 @@
 import { DB_UPDATED, raise } from "./events";
 import { browserStore, type KeyValueStore } from "./kv-store";
 import { toast } from "./message-line";
+import { type RestoreOptions, repairNote, restoreText } from "./restore";
 import { freshDatabase, type GradingDatabase } from "./types";
 
 export const DB_STORAGE_KEY = "tallyra-app-preview-v1";
@@ -16,34 +17,43 @@ let live: GradingDatabase = freshDatabase();
 const redrawHooks: Hook[] = [];
 let mirrorHook: Hook | null = null;
 
-/** Reads a stored text by the loading rules; anything unusable gives a fresh document. */
-export function parseStoredDatabase(text: string | null): GradingDatabase {
-  if (text === null || text === "") return freshDatabase();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    console.warn("Tallyra: stored grading document is not readable JSON", error);
-    return freshDatabase();
-  }
-  if (isDocumentShape(parsed)) return parsed;
-  console.warn("Tallyra: stored grading document has the wrong shape; starting empty");
-  return freshDatabase();
-}
+// Loading has never asked for `schema`: a stored copy without it is taken as
+// the current version, since refusing it would start empty and let the next
+// save overwrite the teacher's data.
+const STORED: RestoreOptions = { schemaOptional: true };
 
-function isDocumentShape(value: unknown): value is GradingDatabase {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return Array.isArray(v.exams) && Array.isArray(v.students) && Array.isArray(v.results);
+/**
+ * Takes the stored document in place of the live one. No stored text gives a
+ * fresh document; a text that cannot be used leaves the live one as it is
+ * and gives false. The stored text itself is never touched here: the next
+ * save replaces it.
+ */
+function takeStored(): boolean {
+  const text = store.get(DB_STORAGE_KEY);
+  if (text === null || text === "") {
+    live = freshDatabase();
+    return true;
+  }
+  const restored = restoreText(text, STORED);
+  if (!restored.ok) {
+    const why = restored.refusal === "unreadable" ? "is not readable JSON" : "cannot be used";
+    console.warn(`Tallyra: stored grading document ${why} (${restored.detail})`);
+    return false;
+  }
+  live = restored.db;
+  const note = repairNote(restored.report);
+  if (note !== null) toast(note);
+  return true;
 }
 
 export function useStore(next: KeyValueStore): void {
   store = next;
 }
 
-/** Loads the stored document (or a fresh one); the stored text is left as it is. */
+/** Loads the stored document, or a fresh one when there is none that can be used. */
 export function loadDatabase(): GradingDatabase {
-  live = parseStoredDatabase(store.get(DB_STORAGE_KEY));
+  live = freshDatabase();
+  takeStored();
   return live;
 }
 
@@ -93,14 +103,15 @@ interface StorageNotice {
 
 /**
  * Another tab wrote the document: take its version, so that our next save
- * does not overwrite its changes.
+ * does not overwrite its changes. A version we cannot use is not taken; ours
+ * stays, and our next save stores it.
  */
 export function watchOtherCopies(target: EventTarget): () => void {
   const onStorage = (event: Event) => {
     const key = (event as StorageNotice).key;
     // key null: the other tab cleared the whole store.
     if (key !== DB_STORAGE_KEY && key !== null) return;
-    loadDatabase();
+    if (!takeStored()) return;
     redraw();
     raise(DB_UPDATED);
   };

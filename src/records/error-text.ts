@@ -1,7 +1,12 @@
 // The teacher-facing text of a failure. Platform errors from other realms
 // (IndexedDB, workers) are not always `Error` instances but carry a message.
 
-export function errorText(error: unknown): string {
+/**
+ * The failure's message. With a fallback, a failure that carries no message
+ * (or an empty one, as some platform errors do) reads as the fallback.
+ */
+export function errorText(error: unknown, fallback?: string): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" ? message : String(error);
+  if (fallback === undefined) return typeof message === "string" ? message : String(error);
+  return typeof message === "string" && message !== "" ? message : fallback;
 }

@@ -11,7 +11,9 @@ import {
   wrap,
 } from "idb";
 import { getDb, setMirrorHook } from "./database";
+import { errorText } from "./error-text";
 import { LOCAL_MIRROR, raise } from "./events";
+import { refusalOf } from "./restore";
 import type { GradingDatabase } from "./types";
 
 export const MIRROR_DB_NAME = "tallyra-local-mirror-preview-v1";
@@ -134,20 +136,9 @@ export function resetLocalMirror(): void {
   overrides = {};
 }
 
+/** The same test a restore starts with: an object with the three lists and the current schema. */
 export function isValidSnapshot(doc: unknown): doc is GradingDatabase {
-  if (doc === null || typeof doc !== "object" || Array.isArray(doc)) return false;
-  const d = doc as Record<string, unknown>;
-  return (
-    d.schema === 1 &&
-    Array.isArray(d.exams) &&
-    Array.isArray(d.students) &&
-    Array.isArray(d.results)
-  );
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" && message !== "" ? message : fallback;
+  return refusalOf(doc) === null;
 }
 
 function cancelPending(p: MirrorPlatform): void {
@@ -211,7 +202,7 @@ async function writeWhileDirty(): Promise<void> {
       raise(LOCAL_MIRROR, { ok: true, updatedAt } satisfies MirrorNotice);
     }
   } catch (error) {
-    lastError = messageOf(error, WRITE_FAILED);
+    lastError = errorText(error, WRITE_FAILED);
     raise(LOCAL_MIRROR, { ok: false, error: lastError } satisfies MirrorNotice);
   }
 }
@@ -242,7 +233,7 @@ function openFresh(): Promise<MirrorDb> {
     try {
       request = factory.open(MIRROR_DB_NAME, MIRROR_DB_VERSION);
     } catch (error) {
-      reject(new Error(messageOf(error, OPEN_FAILED)));
+      reject(new Error(errorText(error, OPEN_FAILED)));
       return;
     }
     let settled = false;
@@ -260,7 +251,7 @@ function openFresh(): Promise<MirrorDb> {
     request.onerror = () => {
       if (settled) return;
       settled = true;
-      reject(new Error(messageOf(request.error, OPEN_FAILED)));
+      reject(new Error(errorText(request.error, OPEN_FAILED)));
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -293,17 +284,17 @@ async function inTransaction<T, Mode extends IDBTransactionMode>(
   } catch (error) {
     // As a rule the connection is closing; the next attempt opens a new one.
     forgetConnection(unwrap(db));
-    throw new Error(messageOf(error, WRITE_FAILED));
+    throw new Error(errorText(error, WRITE_FAILED));
   }
   const raw = unwrap(tx);
   const done = new Promise<void>((resolve, reject) => {
     raw.addEventListener("complete", () => resolve());
     raw.addEventListener("error", (event) => {
       const failed = (event.target as IDBRequest | null)?.error ?? raw.error;
-      reject(new Error(messageOf(failed, WRITE_FAILED)));
+      reject(new Error(errorText(failed, WRITE_FAILED)));
     });
     raw.addEventListener("abort", () =>
-      reject(new Error(messageOf(raw.error, TRANSACTION_ABORTED))),
+      reject(new Error(errorText(raw.error, TRANSACTION_ABORTED))),
     );
   });
   let result: Promise<T>;
@@ -318,7 +309,7 @@ async function inTransaction<T, Mode extends IDBTransactionMode>(
   } catch (error) {
     throw error instanceof Error && !(error instanceof DOMException)
       ? error
-      : new Error(messageOf(error, WRITE_FAILED));
+      : new Error(errorText(error, WRITE_FAILED));
   }
 }
 

@@ -123,3 +123,9 @@ export interface GradingDatabase {
 export function freshDatabase(): GradingDatabase {
   return { schema: 1, exams: [], students: [], results: [] };
 }
+
+/** The student name a result shows while no student is matched to it. */
+export const NO_STUDENT_NAME = "Chưa xác định học sinh";
+
+/** Part II's fixed scale: the points for 0 to 4 statements right, as a share of the question. */
+export const PART_II_FIXED: readonly number[] = Object.freeze([0, 0.1, 0.25, 0.5, 1]);

@@ -4,7 +4,7 @@
 import { VERIFIED_ENGINE } from "../reading/omr-verified-paper";
 import type { SheetReading } from "../reading/types";
 import type { Exam, Result, Student } from "../records/types";
-import { plainDecimal } from "../scoring/decimal-text";
+import { pointsText } from "../scoring/decimal-text";
 import { UNKNOWN_CODE_ISSUE } from "../scoring/grader";
 
 export const AGREEMENT_WINDOW_MS = 7000;
@@ -111,15 +111,9 @@ export function readingTexts(reading: SheetReading, ms: number): { info: string;
   };
 }
 
-/** Plain decimal with a point and no trailing zeros. */
-export function plainNumber(value: number | null | undefined): string {
-  if (value === null || value === undefined || !Number.isFinite(value)) return "—";
-  return plainDecimal(value);
-}
-
 export function savedStatus(result: Result): string {
   if (result.pendingCode) return "Đã lưu phiếu · Chờ sửa mã đề trong Kết quả (chưa chấm điểm)";
-  const text = `Đã chấm: ${plainNumber(result.score)}/${plainNumber(result.max)} điểm`;
+  const text = `Đã chấm: ${pointsText(result.score)}/${pointsText(result.max)} điểm`;
   return result.studentId ? text : `${text} · Chưa xác định học sinh; gán SBD trong Kết quả`;
 }
 

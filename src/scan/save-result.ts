@@ -5,12 +5,12 @@ import { getDb, save } from "../records/database";
 import { newId } from "../records/ids";
 import { preserveSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
-import { plainDecimal } from "../scoring/decimal-text";
+import { pointsText } from "../scoring/decimal-text";
 import { grade, keyForCode } from "../scoring/grader";
+import { NO_STUDENT_NAME } from "../scoring/result-review";
 
 export const DUPLICATE_REFUSED = "Bài đã có trong lịch sử, không chấm trùng";
 export const OVERWRITE_QUESTION = "Bài này đã được chấm. Ghi đè kết quả cũ?";
-export const NO_STUDENT_NAME = "Chưa xác định học sinh";
 export const RESULT_FLASH_MS = 1100;
 export const SAVE_VIBRATION_MS = 90;
 
@@ -32,11 +32,6 @@ export interface SaveOptions {
 
 function platformAsk(question: string): boolean {
   return typeof globalThis.confirm === "function" ? globalThis.confirm(question) : false;
-}
-
-/** Plain decimal with a point; an absent score shows as a dash. */
-export function pointsText(value: number | null | undefined): string {
-  return typeof value === "number" && Number.isFinite(value) ? plainDecimal(value) : "—";
 }
 
 export function scoreText(result: Pick<Result, "score" | "max">): string {

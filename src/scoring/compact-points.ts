@@ -1,11 +1,11 @@
 // Points per question follow from the part totals a teacher types; part II
 // always uses a fixed scale by the number of right statements.
-import type { Exam, PointsRules } from "../records/types";
+import { type Exam, PART_II_FIXED, type PointsRules } from "../records/types";
 import { decimalDigits } from "./decimal-text";
 import { readNumberLiteral } from "./number-literal";
 
 /** Points of a part II question with 0, 1, 2, 3 and 4 right statements. */
-export const PART_II_FIXED: readonly number[] = Object.freeze([0, 0.1, 0.25, 0.5, 1]);
+export { PART_II_FIXED };
 
 export const COUNT_INVALID = "Số câu không hợp lệ";
 export const TOTAL_INVALID = "Điểm các phần phải là số không âm";

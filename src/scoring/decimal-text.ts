@@ -40,3 +40,11 @@ export function plainDecimal(value: number): string {
   const { negative, whole, fraction } = decimalDigits(value);
   return `${negative ? "-" : ""}${whole}${fraction ? `.${fraction}` : ""}`;
 }
+
+/**
+ * Points as every text shows them, plain decimal; `absent` stands for a
+ * missing score (a result still waiting for its key has none).
+ */
+export function pointsText(value: number | null | undefined, absent = "—"): string {
+  return typeof value === "number" && Number.isFinite(value) ? plainDecimal(value) : absent;
+}

@@ -7,6 +7,7 @@ import type { AnswerKey, PointsRules, Student } from "../records/types";
 import { PART_II_FIXED } from "./compact-points";
 import { readNumberLiteral } from "./number-literal";
 import { roundPoints } from "./points-rounding";
+import { valueText } from "./value-text";
 
 export const NO_EXAM_ISSUE = "Chưa chọn kỳ kiểm tra";
 export const UNKNOWN_CODE_ISSUE = "Mã đề chưa tồn tại trong bộ đáp án";
@@ -56,13 +57,9 @@ export interface GradableExam {
   rules?: Partial<Record<keyof PointsRules, unknown>> | null;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** Trimmed, upper-cased, D as Đ, Unicode minus as hyphen, comma as point. */
 export function normalizeAnswer(value: unknown): string {
-  return text(value)
+  return valueText(value)
     .trim()
     .toUpperCase()
     .replaceAll("D", "Đ")
@@ -88,7 +85,7 @@ export function keyForCode(
 ): AnswerKey | undefined {
   const keys = exam?.keys;
   if (!keys || typeof keys !== "object") return undefined;
-  const name = text(code);
+  const name = valueText(code);
   return Object.hasOwn(keys, name) ? keys[name] : undefined;
 }
 
@@ -108,7 +105,7 @@ function partIIScale(rules: GradableExam["rules"]): readonly unknown[] {
 export function grade(exam: GradableExam | null | undefined, responses: Responses): Grading {
   const key = keyForCode(exam, responses.examCode);
   if (!key) {
-    const code = text(responses.examCode);
+    const code = valueText(responses.examCode);
     throw new Error(NO_KEY_MESSAGE + (code === "" ? EMPTY_CODE_WORD : code));
   }
   const rules = exam?.rules;
@@ -139,8 +136,8 @@ export function grade(exam: GradableExam | null | undefined, responses: Response
 
   const nI = Number(counts.I) || 0;
   for (let i = 0; i < nI; i++) {
-    const keyCell = text(cells(key.I)[i]).trim().toUpperCase();
-    const response = text(cells(responses.I)[i]).trim().toUpperCase();
+    const keyCell = valueText(cells(key.I)[i]).trim().toUpperCase();
+    const response = valueText(cells(responses.I)[i]).trim().toUpperCase();
     const tokens = keyCell.split(PART_I_KEY_SEPARATORS).map((t) => t.trim());
     const scores = keyCell === ALL || (response !== "" && tokens.includes(response));
     max += add("I", i + 1, response, keyCell, scores ? sI : 0, sI);
@@ -148,8 +145,8 @@ export function grade(exam: GradableExam | null | undefined, responses: Response
 
   const nII = Number(counts.II) || 0;
   for (let i = 0; i < nII; i++) {
-    const keyCell = text(cells(key.II)[i]).toUpperCase().replaceAll("D", "Đ");
-    const response = text(cells(responses.II)[i]).toUpperCase().replaceAll("D", "Đ");
+    const keyCell = valueText(cells(key.II)[i]).toUpperCase().replaceAll("D", "Đ");
+    const response = valueText(cells(responses.II)[i]).toUpperCase().replaceAll("D", "Đ");
     let right = 0;
     for (let j = 0; j < 4; j++) {
       const answer = response[j];
@@ -162,8 +159,8 @@ export function grade(exam: GradableExam | null | undefined, responses: Response
 
   const nIII = Number(counts.III) || 0;
   for (let i = 0; i < nIII; i++) {
-    const keyCell = text(cells(key.III)[i]);
-    const response = text(cells(responses.III)[i]);
+    const keyCell = valueText(cells(key.III)[i]);
+    const response = valueText(cells(responses.III)[i]);
     const scores =
       keyCell.trim().toUpperCase() === ALL ||
       keyCell.split("|").some((alternative) => equalShort(alternative, response));
@@ -192,10 +189,12 @@ export function validateForSave(
   if (!exam?.keys || typeof exam.keys !== "object") issues.push(NO_EXAM_ISSUE);
   if (!reading || !keyForCode(exam, reading.examCode)) issues.push(UNKNOWN_CODE_ISSUE);
   const filled = [reading?.I, reading?.II, reading?.III].some((list) =>
-    cells(list).some((cell) => text(cell).replaceAll("?", "").trim() !== ""),
+    cells(list).some((cell) => valueText(cell).replaceAll("?", "").trim() !== ""),
   );
   if (!filled) issues.push(NOTHING_FILLED_ISSUE);
-  const unclear = cells(reading?.uncertain).some((entry) => !UNCLEAR_SBD_COLUMN.test(text(entry)));
+  const unclear = cells(reading?.uncertain).some(
+    (entry) => !UNCLEAR_SBD_COLUMN.test(valueText(entry)),
+  );
   if (unclear) issues.push(UNCLEAR_ISSUE);
   return issues;
 }

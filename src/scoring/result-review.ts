@@ -1,6 +1,7 @@
 // Changes to saved results after the fact: regrading when a key changes and
 // a teacher's correction of one result. Both leave a score history entry;
 // neither stores anything, the caller saves the document.
+
 import type {
   Exam,
   GradingDatabase,
@@ -10,14 +11,16 @@ import type {
   ScoreHistoryEntry,
   Student,
 } from "../records/types";
-import { grade, keyForCode } from "./grader";
+import { NO_STUDENT_NAME } from "../records/types";
+import { type Grading, grade, keyForCode } from "./grader";
 import { shortDigitColumns } from "./short-columns";
+import { valueText } from "./value-text";
 
 export { type DigitMark, shortCellMarks, shortDigitColumns } from "./short-columns";
 
 export const DEFAULT_REGRADE_REASON = "Giáo viên sửa đáp án";
 export const DEFAULT_CORRECTION_REASON = "Giáo viên chỉnh sửa bài đã chấm";
-export const NO_STUDENT_NAME = "Chưa xác định học sinh";
+export { NO_STUDENT_NAME };
 
 export const EXAM_NOT_FOUND = "Không tìm thấy kỳ kiểm tra gốc";
 export const SBD_INVALID = "SBD phải gồm 1–12 chữ số";
@@ -66,10 +69,6 @@ export interface Correction {
   changed: boolean;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -93,17 +92,35 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function appendHistory(result: Result, entry: ScoreHistoryEntry): void {
-  if (Array.isArray(result.scoreHistory)) result.scoreHistory.push(entry);
-  else result.scoreHistory = [entry];
-}
-
-function oldValues(result: Result) {
-  return {
-    oldScore: result.score ?? null,
-    oldMax: result.max ?? null,
-    oldParts: (result.parts ? { ...result.parts } : {}) as Partial<PartPoints>,
+/**
+ * Gives `record` the new grade and notes in its score history the move from
+ * `before`'s points: the record itself when regraded in place, the stored
+ * result when the record is its corrected copy.
+ */
+function takeGrade(
+  record: Result,
+  before: Result,
+  graded: Grading,
+  at: string,
+  reason: string,
+  codes: Pick<ScoreHistoryEntry, "oldExamCode" | "newExamCode"> = {},
+): void {
+  const entry: ScoreHistoryEntry = {
+    at,
+    oldScore: before.score ?? null,
+    oldMax: before.max ?? null,
+    oldParts: (before.parts ? { ...before.parts } : {}) as Partial<PartPoints>,
+    newScore: graded.total,
+    newMax: graded.max,
+    reason,
+    ...codes,
   };
+  if (Array.isArray(record.scoreHistory)) record.scoreHistory.push(entry);
+  else record.scoreHistory = [entry];
+  record.score = graded.total;
+  record.max = graded.max;
+  record.parts = { ...graded.points };
+  record.pendingCode = false;
 }
 
 /**
@@ -119,14 +136,18 @@ export function regradeAffectedResults(
   const stats: RegradeStats = { checked: 0, changed: 0, skipped: 0 };
   for (const result of db.results) {
     if (result.examId !== exam.id) continue;
-    if (examCode !== undefined && examCode !== null && text(result.examCode) !== text(examCode)) {
+    if (
+      examCode !== undefined &&
+      examCode !== null &&
+      valueText(result.examCode) !== valueText(examCode)
+    ) {
       continue;
     }
     if (!result.answers || !keyForCode(exam, result.examCode)) {
       stats.skipped++;
       continue;
     }
-    let graded: ReturnType<typeof grade>;
+    let graded: Grading;
     try {
       graded = grade(exam, { ...result.answers, examCode: result.examCode });
     } catch {
@@ -143,17 +164,7 @@ export function regradeAffectedResults(
       parts?.III !== graded.points.III;
     if (!differs && !result.pendingCode) continue;
     const now = new Date().toISOString();
-    appendHistory(result, {
-      at: now,
-      ...oldValues(result),
-      newScore: graded.total,
-      newMax: graded.max,
-      reason,
-    });
-    result.score = graded.total;
-    result.max = graded.max;
-    result.parts = { ...graded.points };
-    result.pendingCode = false;
+    takeGrade(result, result, graded, now, reason);
     result.regradedAt = now;
     stats.changed++;
   }
@@ -162,7 +173,7 @@ export function regradeAffectedResults(
 
 function checkedPartI(entries: readonly unknown[]): string[] {
   return entries.map((entry) => {
-    const value = text(entry).trim().toUpperCase();
+    const value = valueText(entry).trim().toUpperCase();
     if (value === "" || value === "?") return value;
     if (!PART_I_ENTRY.test(value)) throw new Error(PART_I_INVALID);
     const letters = value.split("+");
@@ -173,7 +184,7 @@ function checkedPartI(entries: readonly unknown[]): string[] {
 
 function checkedPartII(entries: readonly unknown[]): string[] {
   return entries.map((entry) => {
-    const value = text(entry).toUpperCase().replaceAll("D", "Đ");
+    const value = valueText(entry).toUpperCase().replaceAll("D", "Đ");
     if (!PART_II_ENTRY.test(value)) throw new Error(PART_II_INVALID);
     return value;
   });
@@ -187,14 +198,14 @@ function checkedPartIII(
   const III: string[] = [];
   const IIIColumns: (string[] | null)[] = [];
   entries.forEach((entry, i) => {
-    const value = text(entry).trim();
+    const value = valueText(entry).trim();
     if (value.length > PART_III_MAX_CHARS || !PART_III_ENTRY.test(value)) {
       throw new Error(PART_III_INVALID);
     }
     const given = givenColumns?.[i];
     let columns: string[] | null;
     if (given === undefined || given === null || given === "") {
-      const before = text(stored.answers?.III?.[i]).trim();
+      const before = valueText(stored.answers?.III?.[i]).trim();
       columns = value === before ? (copy(stored.answers?.IIIColumns?.[i]) ?? null) : null;
     } else {
       columns = shortDigitColumns(given);
@@ -212,13 +223,13 @@ function chosenStudent(
   changes: ResultChanges,
   sbd: string,
 ): Student | undefined {
-  const id = text(changes.studentId);
+  const id = valueText(changes.studentId);
   const given = id === "" ? undefined : db.students.find((s) => s.id === id);
   if (given) {
-    if (sbd !== "" && sbd !== text(given.sbd)) throw new Error(SBD_MISMATCH);
+    if (sbd !== "" && sbd !== valueText(given.sbd)) throw new Error(SBD_MISMATCH);
     return given;
   }
-  return sbd === "" ? undefined : db.students.find((s) => text(s.sbd) === sbd);
+  return sbd === "" ? undefined : db.students.find((s) => valueText(s.sbd) === sbd);
 }
 
 /**
@@ -233,12 +244,12 @@ export function correctedRecord(
   changes: ResultChanges,
 ): Correction {
   if (!exam?.keys || typeof exam.keys !== "object") throw new Error(EXAM_NOT_FOUND);
-  const examCode = text(changes.examCode).trim();
+  const examCode = valueText(changes.examCode).trim();
   const digits = Number(exam.digits);
   if (examCode.length !== digits || !/^[0-9]+$/.test(examCode) || !keyForCode(exam, examCode)) {
     throw new Error(codeInvalid(exam.digits));
   }
-  const sbd = text(changes.sbd).trim();
+  const sbd = valueText(changes.sbd).trim();
   if (sbd !== "" && !SBD_TYPED.test(sbd)) throw new Error(SBD_INVALID);
   const student = chosenStudent(db, changes, sbd);
   if (
@@ -293,19 +304,10 @@ export function correctedRecord(
   if (unchanged) return { record: stored, changed: false };
 
   const now = new Date().toISOString();
-  appendHistory(record, {
-    at: now,
-    ...oldValues(stored),
-    newScore: graded.total,
-    newMax: graded.max,
-    reason: changes.reason || DEFAULT_CORRECTION_REASON,
+  takeGrade(record, stored, graded, now, changes.reason || DEFAULT_CORRECTION_REASON, {
     oldExamCode: stored.examCode,
     newExamCode: examCode,
   });
-  record.score = graded.total;
-  record.max = graded.max;
-  record.parts = { ...graded.points };
-  record.pendingCode = false;
   record.manualEditedAt = now;
   return { record, changed: true };
 }

@@ -3,6 +3,8 @@
 // always start at the leftmost column; saved columns keep the digits where
 // the student actually filled them.
 
+import { valueText } from "./value-text";
+
 const DEFAULT_WIDTH = 4;
 const ONE_DIGIT = /^[0-9]$/;
 const DIGITS = /^[0-9]{1,4}$/;
@@ -16,10 +18,6 @@ export interface DigitMark {
   color: "green" | "red" | "yellow";
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function leftAligned(digits: string, width: number): string[] {
   return Array.from({ length: width }, (_, i) => digits[i] ?? "");
 }
@@ -28,10 +26,10 @@ function leftAligned(digits: string, width: number): string[] {
 export function shortDigitColumns(value: unknown, width = DEFAULT_WIDTH): string[] | null {
   if (Array.isArray(value)) {
     if (value.length !== width) return null;
-    const columns = value.map((entry) => text(entry).trim());
+    const columns = value.map((entry) => valueText(entry).trim());
     return columns.every((c) => c === "" || ONE_DIGIT.test(c)) ? columns : null;
   }
-  const digits = text(value).trim();
+  const digits = valueText(value).trim();
   if (digits === "") return leftAligned("", width);
   if (!DIGITS.test(digits) || digits.length > width) return null;
   return leftAligned(digits, width);
@@ -61,7 +59,7 @@ export function shortCellMarks(
       ? shortDigitColumns(response, width)
       : shortDigitColumns(savedColumns, width);
   if (!observed) return [];
-  const keyText = text(key);
+  const keyText = valueText(key);
   if (keyText.trim().toUpperCase() === "ALL") {
     return observed.flatMap((digit, column) =>
       digit === "" ? [] : [{ column, digit, color: "green" as const }],

@@ -1,7 +1,8 @@
 // The one CSV dialect of the program: comma-separated, double-quote quoting,
 // any line end on reading; CR LF and a byte-order mark on writing, so that
 // spreadsheet programs open the UTF-8 text with its Vietnamese letters.
-import { plainDecimal } from "./decimal-text";
+import { pointsText } from "./decimal-text";
+import { valueText } from "./value-text";
 
 export type Table = string[][];
 export type CsvCell = string | number | null | undefined;
@@ -49,8 +50,7 @@ export function parseRows(csv: string): Table {
 }
 
 function cellText(cell: CsvCell): string {
-  if (typeof cell === "number") return Number.isFinite(cell) ? plainDecimal(cell) : "";
-  return cell === undefined || cell === null ? "" : String(cell);
+  return typeof cell === "number" ? pointsText(cell, "") : valueText(cell);
 }
 
 /** Every cell quoted, CR LF between rows and none after the last. */

@@ -2,6 +2,8 @@
 // back. Parsing is forgiving (a cell typed by hand still shows its ticks);
 // writing produces only the canonical forms.
 
+import { valueText } from "./value-text";
+
 export const PART_II_NEEDS_FOUR = "Phần II phải có đủ bốn ý";
 export const PART_III_NEEDS_ONE = "Cần ít nhất một đáp án Phần III";
 export const PART_III_BAD_VALUE = "Đáp án Phần III chứa ký tự không hợp lệ hoặc quá dài";
@@ -31,16 +33,12 @@ export interface ChoiceIII {
   values: string[];
 }
 
-function cellText(cell: unknown): string {
-  return cell === undefined || cell === null ? "" : String(cell);
-}
-
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
 export function parseChoiceI(cell: unknown): ChoiceI {
-  const text = cellText(cell).trim().toUpperCase();
+  const text = valueText(cell).trim().toUpperCase();
   if (text === ALL) return { all: true, choices: [] };
   const pieces = text.split(CHOICE_I_SEPARATORS).filter((p) => CHOICE_LETTERS.includes(p));
   return { all: false, choices: distinct(pieces) };
@@ -55,7 +53,7 @@ export function serializeChoiceI(choices: readonly unknown[], all = false): stri
 }
 
 export function parseChoiceII(cell: unknown): ChoiceII {
-  const text = cellText(cell).trim().toUpperCase().replaceAll("D", "Đ");
+  const text = valueText(cell).trim().toUpperCase().replaceAll("D", "Đ");
   if (text === ALL) {
     return {
       all: true,
@@ -88,14 +86,14 @@ export function serializeChoiceII(
 }
 
 export function parseChoiceIII(cell: unknown): ChoiceIII {
-  const text = cellText(cell).trim();
+  const text = valueText(cell).trim();
   if (text.toUpperCase() === ALL) return { all: true, values: [""] };
   return { all: false, values: text.split("|") };
 }
 
 export function serializeChoiceIII(values: readonly unknown[], all = false): string {
   if (all) return ALL;
-  const kept = values.map((v) => cellText(v).trim()).filter((v) => v !== "");
+  const kept = values.map((v) => valueText(v).trim()).filter((v) => v !== "");
   if (kept.length === 0) throw new Error(PART_III_NEEDS_ONE);
   for (const value of kept) {
     if (value.includes("|") || Array.from(value).length > PART_III_VALUE_MAX_CHARS) {

@@ -4,11 +4,11 @@
 
 import { canonicalSbd } from "../records/sbd";
 import type { Exam, GradingDatabase, MachineReading, Result } from "../records/types";
-import { plainDecimal } from "../scoring/decimal-text";
-import type { ResultChanges } from "../scoring/result-review";
+import { pointsText } from "../scoring/decimal-text";
+import { NO_STUDENT_NAME, type ResultChanges } from "../scoring/result-review";
 import { type CsvCell, toCsv } from "../scoring/table-files";
+import { valueText } from "../scoring/value-text";
 
-export const NO_STUDENT_NAME = "Chưa xác định học sinh";
 export const RESTORE_REASON = "Khôi phục bản đọc máy ban đầu";
 export const RESULTS_CSV_NAME = "Tallyra_Ket_Qua.csv";
 
@@ -27,10 +27,6 @@ export const CSV_HEADER = [
   "Phần III",
 ] as const;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 export function examOf(db: GradingDatabase, result: Result): Exam | undefined {
   return db.exams.find((exam) => exam.id === result.examId);
 }
@@ -45,42 +41,38 @@ export function filterResults(db: GradingDatabase, examId: string, search: strin
     .filter((r) => examId === "" || r.examId === examId)
     .filter((r) => {
       if (wanted === "") return true;
-      const haystack = [r.studentName, r.sbd, r.examCode, r.rawSbd].map(text).join(" ");
+      const haystack = [r.studentName, r.sbd, r.examCode, r.rawSbd].map(valueText).join(" ");
       return haystack.toLowerCase().includes(wanted);
     })
     .sort((a, b) => {
-      const left = text(a.savedAt);
-      const right = text(b.savedAt);
+      const left = valueText(a.savedAt);
+      const right = valueText(b.savedAt);
       return left === right ? 0 : left < right ? 1 : -1;
     });
 }
 
-export function localTime(iso: string): string {
-  const when = new Date(iso);
-  return Number.isNaN(when.getTime()) ? iso : when.toLocaleString("vi-VN");
-}
-
-export function pointText(value: number | null | undefined): string {
-  return typeof value === "number" && Number.isFinite(value) ? plainDecimal(value) : "";
-}
-
 export function studentText(result: Result): string {
-  return result.pendingStudent ? NO_STUDENT_NAME : text(result.studentName);
+  return result.pendingStudent ? NO_STUDENT_NAME : valueText(result.studentName);
+}
+
+/** Score and maximum as the list and the opened result show them; no score shows as nothing. */
+export function scoreOutOf(result: Pick<Result, "score" | "max">): string {
+  return `${pointsText(result.score, "")} / ${pointsText(result.max, "")}`;
 }
 
 export function scoreCell(result: Result): string {
-  return result.pendingCode ? "Chưa chấm" : `${pointText(result.score)} / ${pointText(result.max)}`;
+  return result.pendingCode ? "Chưa chấm" : scoreOutOf(result);
 }
 
 /** The list's subject: the exam's current one, the stored one once the exam is gone. */
 export function subjectText(db: GradingDatabase, result: Result): string {
-  return text(examOf(db, result)?.subject ?? result.subject);
+  return valueText(examOf(db, result)?.subject ?? result.subject);
 }
 
 export function summaryLine(result: Result): string {
-  const name = text(result.studentName) || NO_STUDENT_NAME;
-  const sbd = text(result.sbd) || "Chưa gán SBD";
-  return `${name} · ${sbd} · Mã đề ${text(result.examCode)}`;
+  const name = valueText(result.studentName) || NO_STUDENT_NAME;
+  const sbd = valueText(result.sbd) || "Chưa gán SBD";
+  return `${name} · ${sbd} · Mã đề ${valueText(result.examCode)}`;
 }
 
 export function resultsCsvRows(db: GradingDatabase, results: readonly Result[]): CsvCell[][] {
@@ -121,8 +113,8 @@ function copyList<T>(list: readonly T[] | undefined): T[] {
  * candidate, so that the correction does not take it for a contradiction.
  */
 export function restoreChanges(db: GradingDatabase, original: MachineReading): ResultChanges {
-  const studentId = text(original.studentId);
-  let sbd = text(original.sbd);
+  const studentId = valueText(original.studentId);
+  let sbd = valueText(original.sbd);
   const student = studentId ? db.students.find((s) => s.id === studentId) : undefined;
   if (student && sbd !== "" && canonicalSbd(sbd) === canonicalSbd(student.sbd)) {
     sbd = student.sbd;
@@ -131,7 +123,7 @@ export function restoreChanges(db: GradingDatabase, original: MachineReading): R
   return {
     sbd,
     studentId,
-    examCode: text(original.examCode),
+    examCode: valueText(original.examCode),
     answers: {
       I: copyList(answers?.I),
       II: copyList(answers?.II),

@@ -3,24 +3,24 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
+import { formatLocalDateTime } from "../records/backup";
 import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase, Result } from "../records/types";
-import { bindResultEditor, collectResultEditor, renderResultEditor } from "../scan/result-editor";
 import { savedResultMark, showSavedResultDialog } from "../scan/review-dialog";
 import { scoreText } from "../scan/save-result";
 import { correctedRecord, EXAM_NOT_FOUND, type ResultChanges } from "../scoring/result-review";
+import { bindResultEditor, collectResultEditor, renderResultEditor } from "./result-editor";
 import {
   examOf,
   filterResults,
-  localTime,
-  pointText,
   RESULTS_CSV_NAME,
   restoreChanges,
   resultsCsv,
   scoreCell,
+  scoreOutOf,
   studentText,
   subjectText,
   summaryLine,
@@ -73,7 +73,7 @@ export function filteredResults(db: GradingDatabase = getDb()): Result[] {
 function resultRow(db: GradingDatabase, result: Result): TemplateResult {
   const sbd = result.sbd || "Chưa gán";
   return html`<tr>
-    <td class="result-time" data-label="Thời gian">${localTime(result.savedAt)}</td>
+    <td class="result-time" data-label="Thời gian">${formatLocalDateTime(result.savedAt)}</td>
     <td class="result-subject" data-label="Môn">${subjectText(db, result)}</td>
     <td class="result-student" data-label="Học sinh">${studentText(result)}</td>
     <td class="result-sbd" data-label="SBD">${sbd}</td>
@@ -139,7 +139,7 @@ function savedBody(db: GradingDatabase, result: Result, exam: Exam | undefined):
       result.pendingCode
         ? html`<p class="notice">${PENDING_WARNING}</p>`
         : html`<p class="saved-score">
-            Điểm hiện tại: <b>${pointText(result.score)} / ${pointText(result.max)}</b>
+            Điểm hiện tại: <b>${scoreOutOf(result)}</b>
           </p>`
     }
     ${

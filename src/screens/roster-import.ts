@@ -5,6 +5,7 @@
 import { findStudentForSbd, preserveSbd, validSbd } from "../records/sbd";
 import type { GradingDatabase, Student } from "../records/types";
 import { type CsvCell, toCsv } from "../scoring/table-files";
+import { valueText } from "../scoring/value-text";
 
 export const MISSING_COLUMNS = "Thiếu cột SBD và Họ tên";
 export const ROSTER_SAMPLE_NAME = "Tallyra_Mau_Danh_Sach_Hoc_Sinh.csv";
@@ -28,8 +29,7 @@ export interface RosterColumns {
  * composing them first lets "Họ tên" match however it was stored.
  */
 export function headerKey(cell: unknown): string {
-  const text = cell === undefined || cell === null ? "" : String(cell);
-  return text.normalize("NFC").trim().toLowerCase().replace(/\s+/gu, "");
+  return valueText(cell).normalize("NFC").trim().toLowerCase().replace(/\s+/gu, "");
 }
 
 /** The first matching header cell from the left, for each column. */
@@ -44,8 +44,7 @@ export function rosterColumns(header: readonly unknown[] | undefined): RosterCol
 
 function cell(row: readonly unknown[], index: number): string {
   if (index < 0) return "";
-  const value = row[index];
-  return value === undefined || value === null ? "" : String(value).trim();
+  return valueText(row[index]).trim();
 }
 
 /** Gives a student and every result of theirs the corrected number. */

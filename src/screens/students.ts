@@ -8,10 +8,10 @@ import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
 import { toast } from "../records/message-line";
 import { preserveSbd, validSbd } from "../records/sbd";
-import { spreadsheetRows, type TableFile } from "../records/spreadsheet-rows";
 import type { GradingDatabase, Student } from "../records/types";
 import { importRosterRows, ROSTER_SAMPLE_NAME, rosterSampleCsv } from "./roster-import";
 import { addListRenderer } from "./shell";
+import { spreadsheetRows, type TableFile } from "./spreadsheet-rows";
 
 export const SBD_INVALID = "SBD phải gồm 1–12 chữ số";
 export const SBD_TAKEN = "SBD đã có trong danh sách";

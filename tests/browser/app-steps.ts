@@ -1,13 +1,18 @@
 // Steps a teacher takes in the app, shared by the workflow tests.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { DB_STORAGE_KEY } from "../../src/records/database";
 import type { GradingDatabase } from "../../src/records/types";
 import { readLocalStorage } from "./harness";
 
-const DB_KEY = "tallyra-app-preview-v1";
-
+/** The grading document the page has stored, or null before its first save. */
 export async function storedDocument(page: Page): Promise<GradingDatabase> {
-  return JSON.parse((await readLocalStorage(page, DB_KEY)) ?? "null");
+  return JSON.parse((await readLocalStorage(page, DB_STORAGE_KEY)) ?? "null");
+}
+
+/** The local storage seed that puts `doc` in place as the stored document. */
+export function seedDocument(doc: unknown): Record<string, string> {
+  return { [DB_STORAGE_KEY]: JSON.stringify(doc) };
 }
 
 /** Chooses a backup file on the backup screen, answering yes when asked. */

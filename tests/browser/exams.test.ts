@@ -1,27 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  launchBrowser,
-  openApp,
-  PHONE,
-  readLocalStorage,
-  screenshot,
-  startServer,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DB_UPDATED, KEYS_IMPORTED } from "../../src/records/events";
+import { appForTests } from "./app-for-tests";
+import { seedDocument, storedDocument } from "./app-steps";
+import { PHONE, screenshot } from "./harness";
 
-const KEY = "tallyra-app-preview-v1";
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForTests();
 
 const toast = (page: Page) => page.locator("#toast");
 const byLabel = (page: Page, name: string) => page.getByLabel(name, { exact: true });
@@ -43,13 +27,9 @@ async function newCode(page: Page, code: string) {
 
 const codeOptions = (page: Page) => page.locator("#keyCode option").allTextContents();
 
-async function storedDocument(page: Page) {
-  return JSON.parse((await readLocalStorage(page, KEY)) ?? "null");
-}
-
 describe("examinations and answer keys", () => {
   it("a teacher's first subject: checks, a new code and a full key", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { viewport: PHONE });
+    const { page, errors, context } = await app.open({ viewport: PHONE });
     await page.click('#mainMenu [data-target="exams"]');
     await expect(page.locator("#examList").textContent()).resolves.toContain(
       "Chưa có kỳ kiểm tra. Hãy tạo ở bên trái.",
@@ -119,7 +99,7 @@ describe("examinations and answer keys", () => {
 
     // A save elsewhere does not rebuild the grid while it has the focus.
     const raiseUpdate = () =>
-      page.evaluate(() => window.dispatchEvent(new CustomEvent("tallyra-db-updated")));
+      page.evaluate((name) => window.dispatchEvent(new CustomEvent(name)), DB_UPDATED);
     await raiseUpdate();
     expect(await q1("B").isChecked()).toBe(true);
 
@@ -203,7 +183,7 @@ describe("examinations and answer keys", () => {
   });
 
   it("a 120-question subject with 4-digit codes fits a 390-pixel screen", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { viewport: PHONE });
+    const { page, errors, context } = await app.open({ viewport: PHONE });
     await page.click('#mainMenu [data-target="exams"]');
     await fillSubject(page, "Khối 12", "Thi thử lần 2", "Tiếng Anh");
     await byLabel(page, "Loại phiếu").selectOption("120");
@@ -272,8 +252,8 @@ describe("examinations and answer keys", () => {
       },
       rules: { I: 0.25, II: [0, 0.1, 0.25, 0.5, 1], III: 0.25 },
     };
-    const seed = { [KEY]: JSON.stringify({ schema: 1, exams: [exam], students: [], results: [] }) };
-    const { page, errors, context } = await openApp(browser, server.url, { seed });
+    const seed = seedDocument({ schema: 1, exams: [exam], students: [], results: [] });
+    const { page, errors, context } = await app.open({ seed });
     await page.click('#mainMenu [data-target="exams"]');
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "011", "101", "102"]);
     expect(await page.locator("#keyCode").inputValue()).toBe("011");
@@ -283,10 +263,10 @@ describe("examinations and answer keys", () => {
     await expect(toast(page).textContent()).resolves.toBe("Đã mở bộ đáp án");
 
     // An import names the exam and its codes; the editor shows the first one.
-    await page.evaluate(() =>
-      window.dispatchEvent(
-        new CustomEvent("tallyra-keys-imported", { detail: { examId: "e1", codes: ["102"] } }),
-      ),
+    await page.evaluate(
+      (name) =>
+        window.dispatchEvent(new CustomEvent(name, { detail: { examId: "e1", codes: ["102"] } })),
+      KEYS_IMPORTED,
     );
     expect(await page.locator("#keyCode").inputValue()).toBe("102");
     expect(await byLabel(page, "Phần I câu 1: A").isChecked()).toBe(true);

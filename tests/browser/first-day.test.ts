@@ -3,11 +3,11 @@
 // then a key change that regrades it.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { GradingDatabase } from "../../src/records/types";
+import { appForTests } from "./app-for-tests";
 import { gradePhoto, restoreBackup, storedDocument } from "./app-steps";
-import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
 import {
   ANSWERS_I,
   ANSWERS_II,
@@ -17,16 +17,7 @@ import {
   writeSheetPhoto,
 } from "./scan-fixtures";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForTests();
 
 const byLabel = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const saveKey = (page: Page) =>
@@ -34,7 +25,7 @@ const saveKey = (page: Page) =>
 
 describe("a teacher's first day", () => {
   it("creates a subject and its key, imports a roster, grades a photo and regrades it", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await page.click('#mainMenu [data-target="exams"]');
     await byLabel(page, "Khối / Lớp").fill("10A1");
     await byLabel(page, "Tên kỳ kiểm tra").fill("Giữa kỳ I");
@@ -112,7 +103,7 @@ describe("a teacher's first day", () => {
       students: [{ id: "stu-chi", sbd: "220915", name: "Lê Minh Chi", classroom: "12A2" }],
       results: [],
     };
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup("english.json", doc));
     const photo = await writeSheetPhoto("english.jpg", {
       template: "Tallyra_Phieu_120Cau_MaDe4",

@@ -90,6 +90,55 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+export interface AppSetup {
+  /** The folder served; the built app by default. */
+  root?: string;
+  /** More Chromium switches, such as a fake camera's. */
+  browserArgs?: string[];
+}
+
+/** The app served and a Chromium to open it in. */
+export interface RunningApp {
+  url: string;
+  browser: Browser;
+  /** Opens the app in a fresh profile, as `openApp` does. */
+  open(options?: OpenOptions): Promise<OpenedPage>;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app and launches Chromium side by side; when either fails to
+ * start, the other is closed again.
+ */
+export async function startApp(setup: AppSetup = {}): Promise<RunningApp> {
+  const [served, launched] = await Promise.allSettled([
+    startServer(setup.root),
+    launchBrowser(setup.browserArgs),
+  ]);
+  if (served.status === "rejected" || launched.status === "rejected") {
+    if (served.status === "fulfilled") await served.value.close();
+    if (launched.status === "fulfilled") await launched.value.close();
+    throw served.status === "rejected" ? served.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const server = served.value;
+  const browser = launched.value;
+  return {
+    url: server.url,
+    browser,
+    open: (options) => openApp(browser, server.url, options),
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Local storage entries put in place before any page script runs. */
+  seed?: Record<string, string>;
+}
+
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
@@ -108,7 +157,7 @@ export const DESKTOP = { width: 1280, height: 800 };
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { viewport?: { width: number; height: number }; seed?: Record<string, string> } = {},
+  options: OpenOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,

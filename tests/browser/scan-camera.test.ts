@@ -1,34 +1,28 @@
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { appForTests } from "./app-for-tests";
 import { restoreBackup, storedDocument } from "./app-steps";
-import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
 import { FIXTURE_DIR, sheetPhoto, writeBackup } from "./scan-fixtures";
 import { writeY4m } from "./y4m";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
+// The camera is Chromium's fake one, playing a video of the sheet.
+const app = appForTests(async () => {
   // A phone held over the sheet: a 1080 by 1440 portrait frame.
   const frame = await sheetPhoto(undefined, 23, 1440);
   const video = join(FIXTURE_DIR, "sheet.y4m");
   writeY4m(video, frame);
-  server = await startServer();
-  browser = await launchBrowser([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  return {
+    browserArgs: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
 });
 
 describe("the live camera", () => {
   it("stores a sheet once after two agreeing readings and stops when leaving", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
     await page.click('#mainMenu [data-target="scan"]');
     const statuses: string[] = [];

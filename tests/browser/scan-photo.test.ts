@@ -1,37 +1,21 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appForTests } from "./app-for-tests";
 import { restoreBackup, storedDocument } from "./app-steps";
-import {
-  type AppServer,
-  DESKTOP,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startServer,
-} from "./harness";
+import { DESKTOP, screenshot } from "./harness";
 import { FIXTURE_DIR, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
-let server: AppServer;
-let browser: Browser;
+const app = appForTests();
 let photoPath: string;
 
 beforeAll(async () => {
-  [server, browser, photoPath] = await Promise.all([
-    startServer(),
-    launchBrowser(),
-    writeSheetPhoto("sheet-101.jpg"),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  photoPath = await writeSheetPhoto("sheet-101.jpg");
 });
 
 describe("grading a photo file", () => {
   it("restores a backup, reads a sheet photo, and stores the confirmed result", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
 
     await page.click('#mainMenu [data-target="scan"]');
@@ -91,7 +75,7 @@ describe("grading a photo file", () => {
   });
 
   it("opens an empty review for manual entry when no markers are found", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
     await page.click('#mainMenu [data-target="scan"]');
     // A plain grey picture: nothing that looks like a sheet.

@@ -4,7 +4,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { DESKTOP, launchBrowser, openApp, PHONE, SCREENSHOT_DIR, startServer } from "./harness";
+import { DB_STORAGE_KEY } from "../../src/records/database";
+import { DESKTOP, PHONE, SCREENSHOT_DIR, startApp } from "./harness";
 
 const RULES = { I: 0.25, II: [0, 0.1, 0.25, 0.5, 1], III: 0.25 };
 const fill = (n: number, cell: (i: number) => string) =>
@@ -65,16 +66,15 @@ async function openKey(page: Page, examId: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-const server = await startServer();
-const browser = await launchBrowser();
+const app = await startApp();
 try {
   for (const [size, viewport] of [
     ["phone", PHONE],
     ["desktop", DESKTOP],
   ] as const) {
-    const { page, errors, context } = await openApp(browser, server.url, {
+    const { page, errors, context } = await app.open({
       viewport,
-      seed: { "tallyra-app-preview-v1": JSON.stringify(seededDocument()) },
+      seed: { [DB_STORAGE_KEY]: JSON.stringify(seededDocument()) },
     });
     await page.click('#mainMenu [data-target="exams"]');
     await page.waitForTimeout(400);
@@ -103,6 +103,5 @@ try {
   }
   console.log(`screenshots in ${SCREENSHOT_DIR}`);
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

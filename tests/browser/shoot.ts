@@ -1,25 +1,16 @@
 // Screenshots of every screen at phone and desktop size, for looking at:
 // npx tsx tests/browser/shoot.ts [screen...]   (after npm run build)
-import {
-  DESKTOP,
-  launchBrowser,
-  openApp,
-  PHONE,
-  SCREENSHOT_DIR,
-  screenshot,
-  startServer,
-} from "./harness";
+import { DESKTOP, PHONE, SCREENSHOT_DIR, screenshot, startApp } from "./harness";
 
 const screens = process.argv.slice(2);
 const keys = screens.length ? screens : ["home", "scan", "exams", "students", "results", "backup"];
-const server = await startServer();
-const browser = await launchBrowser();
+const app = await startApp();
 try {
   for (const [size, viewport] of [
     ["phone", PHONE],
     ["desktop", DESKTOP],
   ] as const) {
-    const { page, errors, context } = await openApp(browser, server.url, { viewport });
+    const { page, errors, context } = await app.open({ viewport });
     for (const key of keys) {
       await page.click(`#mainMenu [data-target="${key}"]`);
       await page.waitForTimeout(400);
@@ -30,6 +21,5 @@ try {
   }
   console.log(`screenshots in ${SCREENSHOT_DIR}`);
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

@@ -1,35 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppServer,
-  DESKTOP,
-  launchBrowser,
-  openApp,
-  PHONE,
-  readLocalStorage,
-  screenshot,
-  startServer,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { DB_STORAGE_KEY } from "../../src/records/database";
+import { appForTests } from "./app-for-tests";
+import { seedDocument } from "./app-steps";
+import { DESKTOP, PHONE, readLocalStorage, screenshot } from "./harness";
 
-const KEY = "tallyra-app-preview-v1";
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForTests();
 
 describe("start page", () => {
   it("loads a fresh document without console errors", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await expect(page.locator("#statExams").textContent()).resolves.toBe("0");
     await expect(page.locator("#statLast").textContent()).resolves.toBe("—");
-    expect(await readLocalStorage(page, KEY)).toBeNull();
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBeNull();
     await screenshot(page, "start-phone");
     await page.setViewportSize(DESKTOP);
     await screenshot(page, "start-desktop");
@@ -55,9 +37,9 @@ describe("start page", () => {
       students: [{ id: "s1", sbd: "0012", name: "An", classroom: "10A1" }],
       results: [{ id: "r1", pendingCode: false, score: 7.75 }],
     };
-    const { page, errors, context } = await openApp(browser, server.url, {
+    const { page, errors, context } = await app.open({
       viewport: PHONE,
-      seed: { [KEY]: JSON.stringify(stored) },
+      seed: seedDocument(stored),
     });
     const counters = await page.locator(".counter b").allTextContents();
     expect(counters).toEqual(["1", "1", "1", "7.75đ"]);
@@ -67,11 +49,11 @@ describe("start page", () => {
 
   it("leaves a corrupt stored text untouched and starts empty", async () => {
     const corrupt = '{"schema":1,"exams":[';
-    const { page, errors, warnings, context } = await openApp(browser, server.url, {
-      seed: { [KEY]: corrupt },
+    const { page, errors, warnings, context } = await app.open({
+      seed: { [DB_STORAGE_KEY]: corrupt },
     });
     await expect(page.locator("#statExams").textContent()).resolves.toBe("0");
-    expect(await readLocalStorage(page, KEY)).toBe(corrupt);
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(corrupt);
     expect(errors).toEqual([]);
     expect(warnings.some((w) => w.includes("not readable"))).toBe(true);
     await context.close();

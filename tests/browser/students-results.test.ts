@@ -5,44 +5,25 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as XLSX from "@e965/xlsx";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { GradingDatabase } from "../../src/records/types";
 import { parseRows } from "../../src/scoring/table-files";
-import {
-  type AppServer,
-  DESKTOP,
-  launchBrowser,
-  openApp,
-  PHONE,
-  readLocalStorage,
-  screenshot,
-  startServer,
-} from "./harness";
+import { appForTests } from "./app-for-tests";
+import { seedDocument, storedDocument } from "./app-steps";
+import { DESKTOP, PHONE, screenshot } from "./harness";
 import { resultsSeed } from "./results-seed";
 
-const KEY = "tallyra-app-preview-v1";
 const RESTORE_QUESTION =
   "Khôi phục SBD, mã đề và các đáp án được máy nhận diện ban đầu rồi chấm lại? Ảnh phiếu gốc được giữ nguyên.";
-let server: AppServer;
-let browser: Browser;
+const app = appForTests();
 let files: string;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+beforeAll(() => {
   files = mkdtempSync(join(tmpdir(), "tallyra-roster-"));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
-const seed = (db: GradingDatabase = resultsSeed()) => ({ [KEY]: JSON.stringify(db) });
-
-async function stored(page: Page): Promise<GradingDatabase> {
-  return JSON.parse((await readLocalStorage(page, KEY)) ?? "null") as GradingDatabase;
-}
+const seed = (db: GradingDatabase = resultsSeed()) => seedDocument(db);
 
 async function go(page: Page, screen: string): Promise<void> {
   await page.click(`#mainMenu [data-target="${screen}"]`);
@@ -63,7 +44,7 @@ async function studentRows(page: Page): Promise<string[][]> {
 
 describe("students screen", () => {
   it("imports a roster from XLSX, XLS and CSV, re-numbering a student and their results", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { seed: seed() });
+    const { page, errors, context } = await app.open({ seed: seed() });
     await go(page, "students");
 
     const sheet = XLSX.utils.aoa_to_sheet([
@@ -105,7 +86,7 @@ describe("students screen", () => {
       ["1001", "Phạm Thị Dung", "10A2", "Xóa"],
       ["1003", "Lê Văn Cường", "10A2", "Xóa"],
     ]);
-    const db = await stored(page);
+    const db = await storedDocument(page);
     expect(db.students).toHaveLength(6);
     const binh = db.results.filter((r) => r.studentId === "stu-binh");
     expect(binh.map((r) => [r.sbd, r.rawSbd])).toEqual([
@@ -126,7 +107,7 @@ describe("students screen", () => {
   });
 
   it("adds a student from the form and deletes one after asking", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { seed: seed() });
+    const { page, errors, context } = await app.open({ seed: seed() });
     await go(page, "students");
     const form = page.locator("#studentForm");
     await form.getByLabel("SBD").fill("0012");
@@ -140,7 +121,7 @@ describe("students screen", () => {
     await page.getByRole("button", { name: "Thêm học sinh" }).click();
     await expect.poll(() => toast(page).textContent()).toBe("Đã thêm học sinh");
     expect(await form.getByLabel("SBD").inputValue()).toBe("");
-    expect((await stored(page)).students.at(-1)).toMatchObject({
+    expect((await storedDocument(page)).students.at(-1)).toMatchObject({
       sbd: "012",
       name: "Đinh Hoa",
       classroom: "10A3",
@@ -153,12 +134,12 @@ describe("students screen", () => {
     });
     const remove = page.getByRole("button", { name: "Xóa 1234 Trần Thị Bình" });
     await remove.click();
-    expect((await stored(page)).students).toHaveLength(4);
+    expect((await storedDocument(page)).students).toHaveLength(4);
     await remove.click();
-    await expect.poll(async () => (await stored(page)).students.length).toBe(3);
+    await expect.poll(async () => (await storedDocument(page)).students.length).toBe(3);
     expect(questions).toEqual(["Xóa học sinh Trần Thị Bình?", "Xóa học sinh Trần Thị Bình?"]);
     // The results of a deleted student stay as they were stored.
-    const db = await stored(page);
+    const db = await storedDocument(page);
     expect(db.results.filter((r) => r.studentName === "Trần Thị Bình")).toHaveLength(2);
     expect(errors).toEqual([]);
     await context.close();
@@ -167,7 +148,7 @@ describe("students screen", () => {
 
 describe("results screen", () => {
   it("corrects a saved result, puts the machine reading back and exports the CSV", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { seed: seed() });
+    const { page, errors, context } = await app.open({ seed: seed() });
     await go(page, "results");
     const list = page.locator("#resultList");
     expect(await list.locator("tbody tr").count()).toBe(4);
@@ -232,7 +213,7 @@ describe("results screen", () => {
     );
     expect(await q3.getByLabel("B").isChecked()).toBe(true);
     expect(await q3.getByLabel("C").isChecked()).toBe(false);
-    const an = (await stored(page)).results.find((r) => r.id === "res-an");
+    const an = (await storedDocument(page)).results.find((r) => r.id === "res-an");
     expect(an).toMatchObject({ sbd: "0012", rawSbd: "12", score: 7.5, studentId: "stu-an" });
     expect(an?.scoreHistory).toHaveLength(2);
 
@@ -332,7 +313,7 @@ describe("results screen", () => {
   });
 
   it("keeps the results of a deleted subject under Tất cả, without an editor", async () => {
-    const { page, errors, context } = await openApp(browser, server.url, { seed: seed() });
+    const { page, errors, context } = await app.open({ seed: seed() });
     await go(page, "results");
     const filter = page.getByLabel("Lọc môn đã chấm");
     expect(await filter.locator("option").allTextContents()).toEqual([

@@ -1,10 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
+import { afterAll, describe, expect, it } from "vitest";
+import { appForTests } from "./app-for-tests";
 
 // The table reader is built by Vite into a page of its own, the way the app
 // bundles it, so the test sees the spreadsheet library arrive as a separate
@@ -12,10 +11,8 @@ import { type AppServer, launchBrowser, openApp, startServer } from "./harness";
 const PAGE = resolve(import.meta.dirname, "table-page");
 const FIXTURES = resolve(import.meta.dirname, "../fixtures/tables");
 let out: string;
-let server: AppServer;
-let browser: Browser;
 
-beforeAll(async () => {
+const app = appForTests(async () => {
   out = mkdtempSync(join(tmpdir(), "tallyra-table-page-"));
   await build({
     root: PAGE,
@@ -23,18 +20,15 @@ beforeAll(async () => {
     logLevel: "warn",
     build: { outDir: out, emptyOutDir: true, target: "es2022" },
   });
-  server = await startServer(out);
-  browser = await launchBrowser();
+  return { root: out };
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
 describe("table files in the browser", () => {
   it("loads the spreadsheet library on first use and reads an XLSX file", async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
+    const { page, errors, context } = await app.open();
     await page.waitForSelector("body[data-ready='1']", { state: "attached" });
     const scripts: string[] = [];
     page.on("request", (request) => {

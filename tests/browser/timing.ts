@@ -2,22 +2,23 @@
 // 4x CPU throttling (a stand-in for a mid-range phone):
 // npx tsx tests/browser/timing.ts   (after npm run build)
 import { join } from "node:path";
-import { launchBrowser, openApp, startServer } from "./harness";
+import { startApp } from "./harness";
 import { FIXTURE_DIR, sheetPhoto, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 import { writeY4m } from "./y4m";
 
 const video = join(FIXTURE_DIR, "timing.y4m");
 writeY4m(video, await sheetPhoto(undefined, 23, 1440));
 const photo = await writeSheetPhoto("timing.jpg", undefined, 31);
-const server = await startServer();
-const browser = await launchBrowser([
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  `--use-file-for-fake-video-capture=${video}`,
-]);
+const app = await startApp({
+  browserArgs: [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
+});
 try {
   for (const rate of [1, 4]) {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await app.open();
     page.on("dialog", (d) => void d.accept());
     await page.click('#mainMenu [data-target="backup"]');
     await page.setInputFiles("#backupFile", writeBackup());
@@ -50,6 +51,5 @@ try {
     await context.close();
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await app.close();
 }

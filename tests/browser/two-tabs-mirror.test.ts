@@ -1,29 +1,21 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { LOCAL_MIRROR } from "../../src/records/events";
+import { LATEST_KEY, MIRROR_DB_NAME, SNAPSHOT_STORE } from "../../src/records/local-mirror";
+import { appForTests } from "./app-for-tests";
 import { chooseBackup, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
-import { type AppServer, launchBrowser, openApp, readIndexedDb, startServer } from "./harness";
+import { readIndexedDb } from "./harness";
 import { backupDocument, sheetPlan, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
-const MIRROR = "tallyra-local-mirror-preview-v1";
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForTests();
 
 describe("two open copies of the app", () => {
   it("keeps the sheets saved in both tabs", async () => {
     const first = await writeSheetPhoto("an.jpg", sheetPlan("123456"));
     const second = await writeSheetPhoto("binh.jpg", sheetPlan("000719"), 12);
-    const { page: a, context, errors } = await openApp(browser, server.url);
+    const { page: a, context, errors } = await app.open();
     await restoreBackup(a, writeBackup());
     const b = await context.newPage();
-    await b.goto(server.url);
+    await b.goto(app.url);
 
     await gradePhoto(a, first);
     await expect.poll(async () => (await b.locator("#statResults").textContent()) ?? "").toBe("1");
@@ -38,14 +30,14 @@ describe("two open copies of the app", () => {
 
 describe("the local mirror", () => {
   it("writes once after a burst of saves, recovers, and refuses a schema 2 backup", async () => {
-    const { page, context, errors } = await openApp(browser, server.url);
-    await page.evaluate(() => {
+    const { page, context, errors } = await app.open();
+    await page.evaluate((name) => {
       const w = window as unknown as { mirrorWrites: unknown[] };
       w.mirrorWrites = [];
-      window.addEventListener("tallyra-local-mirror", (e) => {
+      window.addEventListener(name, (e) => {
         w.mirrorWrites.push((e as CustomEvent).detail);
       });
-    });
+    }, LOCAL_MIRROR);
     await page.click('#mainMenu [data-target="students"]');
     // Ten students added within one task: ten saves.
     await page.evaluate(() => {
@@ -63,11 +55,11 @@ describe("the local mirror", () => {
     await expect.poll(writes, { timeout: 5000 }).toBe(1);
     await page.waitForTimeout(700);
     expect(await writes()).toBe(1);
-    const records = (await readIndexedDb(page, MIRROR, "snapshots")) as {
+    const records = (await readIndexedDb(page, MIRROR_DB_NAME, SNAPSHOT_STORE)) as {
       key: string;
       data: { students: unknown[] };
     }[];
-    expect(records.map((r) => [r.key, r.data.students.length])).toEqual([["latest", 10]]);
+    expect(records.map((r) => [r.key, r.data.students.length])).toEqual([[LATEST_KEY, 10]]);
 
     // A schema 2 file is refused; the document stays.
     await chooseBackup(

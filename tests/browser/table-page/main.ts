@@ -1,7 +1,7 @@
 // A bare page for the browser test of table files: it offers the table
 // reader to the test and nothing else, so every chunk it fetches is the
 // reader's own.
-import { spreadsheetRows } from "../../../src/records/spreadsheet-rows";
+import { spreadsheetRows } from "../../../src/screens/spreadsheet-rows";
 
 declare global {
   interface Window {

@@ -15,6 +15,7 @@ import {
   photoFrame,
   ringShift,
 } from "../../../src/reading/omr-printed-120-sampling";
+import { localRingShift } from "../../../src/reading/omr-verified-sampling";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
@@ -276,6 +277,59 @@ describe("printed 120-question decisions", () => {
     );
     expect(readDigit(sums(...greys))).toEqual({ value, status });
   });
+
+  // Marks [digit, depth below the line] on a column shaded 3 levels a row.
+  it.each([
+    [
+      "a margin of exactly 11",
+      [
+        [4, 30],
+        [7, 19],
+      ],
+      "4",
+      "ok",
+    ],
+    [
+      "a margin of 10",
+      [
+        [4, 30],
+        [7, 20],
+      ],
+      "?",
+      "unclear",
+    ],
+    [
+      "strength 10 and margin 8",
+      [
+        [4, 10],
+        [7, 2],
+      ],
+      "",
+      "blank",
+    ],
+    [
+      "strength 11 and margin 8",
+      [
+        [4, 11],
+        [7, 3],
+      ],
+      "?",
+      "unclear",
+    ],
+    [
+      "strength 10 and margin 9",
+      [
+        [4, 10],
+        [7, 1],
+      ],
+      "?",
+      "unclear",
+    ],
+  ])("readDigit with %s", (_, marks, value, status) => {
+    const depth = new Map(marks as [number, number][]);
+    const greys = Array.from({ length: 10 }, (_, d) => 230 - 3 * d - (depth.get(d) ?? 0));
+    expect(readDigit(sums(...greys))).toEqual({ value, status });
+  });
 });
 
 describe("ringShift", () => {
@@ -303,12 +357,69 @@ describe("ringShift", () => {
     expect(ringShift(frameWithDepths(depths), identity, spots, 4)).toEqual(expected);
   });
 
-  it("measures the outline on the first spot and needs 2.2 frame pixels", () => {
+  it("gives no shift for no spots or outlines under 2.2 frame pixels", () => {
     const frame = frameWithDepths(Array(25).fill(100));
     expect(ringShift(frame, identity, spots, 2.1)).toEqual([0, 0]);
-    // A projection that shrinks only around the first spot hides every outline.
-    const shrink = [0.5, 0, 0, 0, 0.5, 0, 0, 0];
-    expect(ringShift(frame, shrink, spots, 4)).toEqual([0, 0]);
     expect(ringShift(frame, identity, [], 4)).toEqual([0, 0]);
+  });
+});
+
+// The two calibrated readers search ring offsets alike but for the bubble
+// that measures the outline and the frame edge they read as paper; the same
+// frames show both differences.
+describe("ringShift beside the three-part reader's search", () => {
+  /** A white w by w frame with the given pixels dark. */
+  function frameWithDark(w: number, dark: readonly Point[]): PhotoFrame {
+    const gray = new Uint8Array(w * w).fill(255);
+    for (const [x, y] of dark) gray[y * w + x] = 55;
+    return { ...uprightPlane(gray, w, w), down: 1 };
+  }
+  const identity = [1, 0, 0, 0, 1, 0, 0, 0];
+
+  // The sheet seen at a slant: the top row keeps its size, row 100 is
+  // halved, so a ring of 4 measures 4 frame pixels at the top and 2 there.
+  // Each spot has one dark pixel where its rightmost outline sample lands
+  // at the offset (1, 0) when the outline measures 4.
+  const slant = [1, 0, 0, 0, 1, 60, 0, 0.01];
+  const [top1, top2, low]: Point[] = [
+    [60, 0],
+    [140, 0],
+    [200, 100],
+  ];
+  const slanted = frameWithDark(200, [
+    [65, 60],
+    [145, 60],
+    [105, 80],
+  ]);
+
+  // Outlines of 4 around spots 5 pixels from the frame's last column or
+  // row, each with one dark pixel where its outline sample lands at the
+  // offset that moves it one pixel out.
+  const column = (x: number) => [20, 30, 40].map((y): Point => [x, y]);
+  const row = (y: number) => [20, 30, 40].map((x): Point => [x, y]);
+
+  it.each([
+    ["first spot full size, middle one small", slant, slanted, [top1, low, top2], [1, 0], [0, 0]],
+    ["first spot small, middle one full size", slant, slanted, [low, top1, top2], [0, 0], [1, 0]],
+    [
+      "marks on the last column",
+      identity,
+      frameWithDark(60, column(59)),
+      column(54),
+      [0, 0],
+      [1, 0],
+    ],
+    ["marks on the last row", identity, frameWithDark(60, row(59)), row(54), [0, 0], [0, 1]],
+    [
+      "marks on the column before the last",
+      identity,
+      frameWithDark(60, column(58)),
+      column(53),
+      [1, 0],
+      [1, 0],
+    ],
+  ])("%s", (_, projection, frame, spots, printed, threePart) => {
+    expect(ringShift(frame, projection, spots as Point[], 4)).toEqual(printed);
+    expect(localRingShift(frame, projection, spots as Point[], 4)).toEqual(threePart);
   });
 });

@@ -1,4 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { photoFrames } from "../../../src/reading/grey-frame";
+import {
+  READER_FRAME as PRINTED_120_FRAME,
+  photoFrame,
+} from "../../../src/reading/omr-printed-120-sampling";
+import {
+  grayFrame,
+  READER_FRAME as VERIFIED_FRAME,
+} from "../../../src/reading/omr-verified-sampling";
 import { turnedPlane } from "../../../src/reading/plane";
 import { grayResample, resizeRgba, roundHalfUp } from "../../../src/reading/resample";
 import { rotatedCanvas } from "../../../src/reading/rotate";
@@ -76,5 +85,20 @@ describe("area-averaging resampler", () => {
       }
       expect(unlike, `${deg}°`).toBe(0);
     }
+  });
+});
+
+describe("the calibrated readers' frames", () => {
+  // A photo 1 pixel wide: the three-part frame keeps a column, the
+  // 120-question frame's width rounds down to nothing.
+  const sliver = image(1, 4000, () => [200, 200, 200, 255]);
+  it.each([
+    ["three-part", grayFrame, VERIFIED_FRAME, 1, 1700, 0.425],
+    ["120-question", photoFrame, PRINTED_120_FRAME, 0, 1750, 0.4375],
+  ] as const)("%s: %i by %i at %f", (_, frameOf, rule, w, h, down) => {
+    const frame = frameOf(sliver);
+    expect([frame.w, frame.h, frame.down]).toEqual([w, h, down]);
+    const built = photoFrames(sliver, rule).reader;
+    expect([built?.w, built?.h, built?.down]).toEqual([w, h, down]);
   });
 });

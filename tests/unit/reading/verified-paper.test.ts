@@ -308,6 +308,8 @@ describe("verified group decision", () => {
     ["two filled, third 27 above second", [40, 230, 178, 205], "A+C", "multiple"],
     ["third only 26 above second", [40, 230, 179, 205], "A", "ok"],
     ["second not below 0.87 of third", [230, 40, 205, 230], "B", "ok"],
+    ["third exactly 38 above darkest", [170, 180, 208, 230], "A+B", "multiple"],
+    ["third only 37 above darkest", [171, 180, 208, 230], "?", "unclear"],
     ["three equally dark bubbles", [40, 40, 40, 230], "", "blank"],
     ["four equally dark bubbles", [40, 40, 40, 40], "", "blank"],
     ["a faint mark", [230, 230, 215, 230], "?", "unclear"],
@@ -327,6 +329,73 @@ describe("verified group decision", () => {
       (_, d) => 230 - perRow * d - (d === digit ? depth : 0),
     );
     expect(choice(sums(...greys), DIGITS)).toEqual({ value, status });
+  });
+
+  // Marks [digit, depth below the line] on a column shaded 3 levels a row.
+  it.each([
+    ["one mark exactly 18 deep", [[2, 18]], "2", "ok"],
+    ["one mark 17 deep", [[2, 17]], "?", "unclear"],
+    [
+      "a margin of exactly 13",
+      [
+        [4, 30],
+        [7, 17],
+      ],
+      "4",
+      "ok",
+    ],
+    [
+      "a margin of 12",
+      [
+        [4, 30],
+        [7, 18],
+      ],
+      "?",
+      "unclear",
+    ],
+    [
+      "strength 11 and margin 8",
+      [
+        [4, 11],
+        [7, 3],
+      ],
+      "",
+      "blank",
+    ],
+    [
+      "strength 12 and margin 8",
+      [
+        [4, 12],
+        [7, 4],
+      ],
+      "?",
+      "unclear",
+    ],
+    [
+      "strength 11 and margin 9",
+      [
+        [4, 11],
+        [7, 2],
+      ],
+      "?",
+      "unclear",
+    ],
+  ])("reads a digit column with %s", (_, marks, value, status) => {
+    const depth = new Map(marks as [number, number][]);
+    const greys = Array.from({ length: 10 }, (_, d) => 230 - 3 * d - (depth.get(d) ?? 0));
+    expect(choice(sums(...greys), DIGITS)).toEqual({ value, status });
+  });
+});
+
+describe("grayFrame", () => {
+  it.each([
+    [4000, 3000, [1700, 1275, 0.425]],
+    [1000, 800, [1000, 800, 1]],
+    // A side that rounds to nothing keeps one column.
+    [1, 4000, [1, 1700, 0.425]],
+  ])("makes a %i by %i photo a frame of %j", (width, height, expected) => {
+    const frame = grayFrame({ width, height, data: new Uint8ClampedArray(4 * width * height) });
+    expect([frame.w, frame.h, frame.down]).toEqual(expected);
   });
 });
 

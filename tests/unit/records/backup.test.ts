@@ -36,6 +36,7 @@ import {
   flushLocalMirror,
   installLocalMirror,
   NO_PROTECTION_REQUEST,
+  openLocalMirror,
   queueLocalMirror,
   resetLocalMirror,
   type StorageManagerLike,
@@ -43,6 +44,7 @@ import {
 } from "../../../src/records/local-mirror";
 import { bindMessageLine } from "../../../src/records/message-line";
 import { freshDatabase, type GradingDatabase } from "../../../src/records/types";
+import { result } from "./documents";
 
 const line = { textContent: "" as string | null };
 const statusLine = { textContent: "" as string | null };
@@ -53,7 +55,7 @@ function documentWith(students: number, results: number): GradingDatabase {
   for (let i = 0; i < students; i++) {
     db.students.push({ id: `s${i}`, sbd: `0${i}`, name: `HS ${i}`, classroom: "10A1" });
   }
-  db.results = Array.from({ length: results }, (_, i) => ({ id: `r${i}` }) as never);
+  db.results = Array.from({ length: results }, (_, i) => result({ id: `r${i}` }));
   return db;
 }
 
@@ -105,6 +107,7 @@ describe("restore from a file", () => {
   it.each([
     ["schema 2", { ...documentWith(2, 0), schema: 2 }, NOT_A_BACKUP],
     ["students not a list", { ...documentWith(0, 0), students: {} }, NOT_A_BACKUP],
+    ["no schema", { exams: [], students: [], results: [] }, NOT_A_BACKUP],
     ["a JSON null", null, NOT_A_BACKUP],
   ])("refuses %s", async (_name, doc, message) => {
     const original = current();
@@ -155,6 +158,30 @@ describe("restore from a file", () => {
     expect(stored()).toEqual(backup);
     expect(line.textContent).toBe("Đã khôi phục dữ liệu");
   });
+
+  it("asks about what can be restored, stores it repaired and says what was put right", async () => {
+    const backup = {
+      ...documentWith(2, 1),
+      exams: [{ id: "e1", name: "Giữa kỳ I" }],
+      students: [...documentWith(2, 0).students, { sbd: "99", name: "Không mã" }, "Bình"],
+    };
+    const ask = vi.fn(() => true);
+    expect(await restoreFromText(JSON.stringify(backup), ask)).toBe(true);
+    expect(ask).toHaveBeenCalledWith(
+      "Khôi phục 1 kỳ kiểm tra, 2 học sinh, 1 bài? Dữ liệu hiện tại sẽ bị thay thế.",
+    );
+    expect(stored()).toEqual(getDb());
+    expect(getDb().exams[0]).toMatchObject({
+      id: "e1",
+      name: "Giữa kỳ I",
+      form: "three",
+      keys: {},
+    });
+    expect(line.textContent).toBe(
+      "Đã khôi phục dữ liệu. Đã sửa dữ liệu lưu: bỏ 2 học sinh; sửa 1 kỳ kiểm tra",
+    );
+  });
+
   it("keeps the current document when the restored one cannot be stored", async () => {
     const previous = getDb();
     useStore({
@@ -196,6 +223,28 @@ describe("recovery from the local mirror", () => {
     );
     expect(stored()).toEqual(documentWith(4, 2));
     expect(line.textContent).toBe(RECOVERED);
+  });
+
+  it.each([
+    [
+      "a newer format",
+      { ...documentWith(1, 0), schema: 2 },
+      "Không thể khôi phục: Chưa có bản dự phòng hợp lệ",
+    ],
+    [
+      "a record that needs repair",
+      { ...documentWith(1, 0), results: [{ id: "r0", score: 5 }, { score: 6 }] },
+      "Đã khôi phục bản dự phòng trên thiết bị. Đã sửa dữ liệu lưu: bỏ 1 kết quả; sửa 1 kết quả",
+    ],
+  ])("goes through the same restore for a copy holding %s", async (_name, data, message) => {
+    const db = await openLocalMirror();
+    await db.put("snapshots", {
+      key: "latest",
+      updatedAt: "2025-03-14T22:30:05.000Z",
+      data,
+    } as never);
+    await recoverFromMirror(() => true);
+    expect(line.textContent).toBe(message);
   });
 
   it("puts the previous document back when storing fails", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { errorText } from "../../../src/records/error-text";
 import { newId } from "../../../src/records/ids";
 import { bindMessageLine, MESSAGE_CLEAR_MS, toast } from "../../../src/records/message-line";
 import { canonicalSbd, findStudentForSbd, preserveSbd, validSbd } from "../../../src/records/sbd";
@@ -95,5 +96,18 @@ describe("on-demand libraries", () => {
     await expect(loadScript(flaky, "read")).resolves.toEqual({ read: 1 });
     await expect(loadScript(flaky, "write")).rejects.toThrow(LIBRARY_NOT_READY);
     expect(attempts).toBe(2);
+  });
+});
+
+describe("failure texts", () => {
+  it.each<[string, unknown, string | undefined, string]>([
+    ["an error", new Error("Bị chặn"), undefined, "Bị chặn"],
+    ["a platform error from another realm", { message: "Quota" }, "Dự phòng", "Quota"],
+    ["a thrown text", "Hỏng", undefined, "Hỏng"],
+    ["an empty message without fallback", new Error(""), undefined, ""],
+    ["an empty message with fallback", new DOMException(""), "Dự phòng", "Dự phòng"],
+    ["nothing with fallback", null, "Dự phòng", "Dự phòng"],
+  ])("%s reads as its text", (_name, error, fallback, text) => {
+    expect(errorText(error, fallback)).toBe(text);
   });
 });

@@ -55,6 +55,7 @@ describe("loading the stored document", () => {
     ["JSON but not an object", "[1,2,3]"],
     ["an object lacking results", JSON.stringify({ schema: 1, exams: [], students: [] })],
     ["a list field that is not a list", JSON.stringify({ exams: [], students: {}, results: [] })],
+    ["a newer format", JSON.stringify({ schema: 2, exams: [{}], students: [], results: [] })],
   ])("%s gives a fresh document and leaves the text untouched", (_name, text) => {
     const store = memoryStore(text === undefined ? {} : { [DB_STORAGE_KEY]: text });
     useStore(store);
@@ -68,10 +69,33 @@ describe("loading the stored document", () => {
     expect(console.warn).toHaveBeenCalled();
   });
 
-  it("keeps a stored object with the three lists even without schema", () => {
+  it("keeps a stored object with the three lists even without schema, and says nothing", () => {
+    const line = { textContent: "" as string | null };
+    bindMessageLine(line);
     const stored = { exams: [exam], students: [], results: [], extra: 1 };
     useStore(memoryStore({ [DB_STORAGE_KEY]: JSON.stringify(stored) }));
-    expect(loadDatabase()).toEqual(stored);
+    expect(loadDatabase()).toEqual({ schema: 1, ...stored });
+    expect(line.textContent).toBe("");
+    bindMessageLine(null);
+  });
+
+  it("repairs what it can, says so once, and leaves the stored text for the next save", () => {
+    const line = { textContent: "" as string | null };
+    bindMessageLine(line);
+    const text = JSON.stringify({
+      schema: 1,
+      exams: [exam, { id: "e2" }],
+      students: [{ sbd: "1" }, "An", { id: "s1", sbd: "0012", name: "An", classroom: "" }],
+      results: [],
+    });
+    const store = memoryStore({ [DB_STORAGE_KEY]: text });
+    useStore(store);
+    const db = loadDatabase();
+    expect(db.students.map((s) => s.id)).toEqual(["s1"]);
+    expect(db.exams[1]?.counts).toEqual({ I: 18, II: 4, III: 6 });
+    expect(line.textContent).toBe("Đã sửa dữ liệu lưu: bỏ 2 học sinh; sửa 1 kỳ kiểm tra");
+    expect(store.entries.get(DB_STORAGE_KEY)).toBe(text);
+    bindMessageLine(null);
   });
 });
 
@@ -139,6 +163,38 @@ describe("two open copies of the app", () => {
     // Changes to other entries are none of our business.
     tab.dispatchEvent(Object.assign(new Event("storage"), { key: "tl-v145-updates-last-checked" }));
     expect(redraws).toBe(2);
+    stop();
+  });
+
+  it.each([
+    ["a text that is no JSON", '{"schema":1,"exams":['],
+    ["a newer format", JSON.stringify({ schema: 2, exams: [], students: [], results: [] })],
+  ])("keeps its own document when the other tab's is %s", (_name, text) => {
+    const store = memoryStore();
+    useStore(store);
+    loadDatabase();
+    getDb().exams.push(exam);
+    const ours = getDb();
+    const tab = new EventTarget();
+    const stop = watchOtherCopies(tab);
+    store.set(DB_STORAGE_KEY, text);
+    tab.dispatchEvent(Object.assign(new Event("storage"), { key: DB_STORAGE_KEY }));
+    expect(getDb()).toBe(ours);
+    expect([redraws, updates]).toEqual([0, 0]);
+    stop();
+  });
+
+  it("starts afresh when the other tab cleared the whole store", () => {
+    const store = memoryStore();
+    useStore(store);
+    loadDatabase();
+    getDb().exams.push(exam);
+    const tab = new EventTarget();
+    const stop = watchOtherCopies(tab);
+    store.entries.clear();
+    tab.dispatchEvent(Object.assign(new Event("storage"), { key: null }));
+    expect(getDb()).toEqual(freshDatabase());
+    expect([redraws, updates]).toEqual([1, 1]);
     stop();
   });
 });

@@ -6,7 +6,7 @@ import {
   PART_II_FIXED,
   pointsForExam,
 } from "../../../src/scoring/compact-points";
-import { plainDecimal } from "../../../src/scoring/decimal-text";
+import { plainDecimal, pointsText } from "../../../src/scoring/decimal-text";
 import { roundPoints } from "../../../src/scoring/points-rounding";
 
 describe("allocateExamPoints", () => {
@@ -122,6 +122,24 @@ describe("rounding and number texts", () => {
   ])("%d is written as %j", (value, text) => {
     expect(plainDecimal(value)).toBe(text);
     expect(Number(text)).toBe(value);
+  });
+
+  it.each([
+    [9.5, "9.5"],
+    [10, "10"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [2.5e-7, "0.00000025"],
+    [null, "—"],
+    [undefined, "—"],
+    [Number.NaN, "—"],
+    [Number.POSITIVE_INFINITY, "—"],
+    ["7.5" as unknown as number, "—"],
+  ])("points %s are shown as %j", (value, text) => {
+    expect(pointsText(value)).toBe(text);
+  });
+
+  it("shows a missing score as the text given for it", () => {
+    expect([pointsText(null, ""), pointsText(0, "")]).toEqual(["", "0"]);
   });
 });
 

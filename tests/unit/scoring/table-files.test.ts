@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadScript } from "../../../src/records/load-script";
-import { spreadsheetRows, tableFileReader } from "../../../src/records/spreadsheet-rows";
 import { parseRows, toCsv } from "../../../src/scoring/table-files";
+import { spreadsheetRows, tableFileReader } from "../../../src/screens/spreadsheet-rows";
 
 const FIXTURES = join(import.meta.dirname, "../../fixtures/tables");
 const fixture = (name: string, as = name) => new File([readFileSync(join(FIXTURES, name))], as);

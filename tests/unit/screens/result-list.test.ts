@@ -9,6 +9,8 @@ import {
   restoreChanges,
   resultsCsv,
   resultsCsvRows,
+  scoreCell,
+  scoreOutOf,
 } from "../../../src/screens/result-list";
 
 const exam = { id: "e1", name: "Giữa kỳ I", subject: "Toán" } as Exam;
@@ -68,6 +70,22 @@ describe("filtered results", () => {
     ["e2", "nguyễn", []],
   ])("exam %j and search %j give %j, latest first", (examId, search, expected) => {
     expect(idsOf(filterResults(document(), examId, search))).toEqual(expected);
+  });
+});
+
+describe("scores in the list", () => {
+  it.each([
+    ["a graded result", { score: 7.25, max: 10 }, "7.25 / 10", "7.25 / 10"],
+    [
+      "a result waiting for its code",
+      { pendingCode: true, score: null, max: null },
+      " / ",
+      "Chưa chấm",
+    ],
+    ["a result stored without points", { score: null, max: null }, " / ", " / "],
+  ])("%s", (_, fields, points, cell) => {
+    const shown = result("r", fields as Partial<Result>);
+    expect([scoreOutOf(shown), scoreCell(shown)]).toEqual([points, cell]);
   });
 });
 

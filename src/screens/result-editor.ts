@@ -2,9 +2,10 @@
 // read back into the changes that the correction regrades.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { formatLocalDateTime } from "../records/backup";
 import type { Exam, Result, ScoreHistoryEntry, Student } from "../records/types";
+import { pointsText } from "../scoring/decimal-text";
 import type { ResultChanges } from "../scoring/result-review";
-import { pointsText } from "./save-result";
 
 const LETTERS = ["A", "B", "C", "D"] as const;
 const SUB_ITEMS = ["a", "b", "c", "d"] as const;
@@ -40,7 +41,7 @@ function partIIChoice(cell: string | undefined, position: number): string {
 }
 
 function historyLine(entry: ScoreHistoryEntry): string {
-  const when = new Date(entry.at).toLocaleString("vi-VN");
+  const when = formatLocalDateTime(entry.at);
   return `${when}: ${pointsText(entry.oldScore)} → ${pointsText(entry.newScore)} (${entry.reason})`;
 }
 

@@ -3,8 +3,8 @@
 // on first use. Cells come back as the texts the sheet displays; callers
 // trim and interpret them.
 import type * as Xlsx from "@e965/xlsx";
+import { LIBRARY_NOT_READY, loadScript } from "../records/load-script";
 import { parseRows, type Table } from "../scoring/table-files";
-import { LIBRARY_NOT_READY, loadScript } from "./load-script";
 
 export const UNSUPPORTED_TABLE_FILE = "Chỉ hỗ trợ CSV/XLS/XLSX";
 export const WORKBOOK_UNREADABLE = "Không đọc được tệp bảng tính";
