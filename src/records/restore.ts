@@ -8,27 +8,26 @@
 // or an id already taken) is dropped, and fields this version does not know
 // are carried along so that a file from a newer version is not stripped.
 
-import type {
-  AnswerKey,
-  CodeDigits,
-  Exam,
-  GradingDatabase,
-  MachineReading,
-  PartCounts,
-  PartPoints,
-  PointsRules,
-  ReportSetting,
-  Result,
-  ResultAnswers,
-  ScoreHistoryEntry,
-  SheetForm,
-  Student,
+import {
+  type AnswerKey,
+  type CodeDigits,
+  type Exam,
+  type GradingDatabase,
+  type MachineReading,
+  NO_STUDENT_NAME,
+  PART_II_FIXED,
+  type PartCounts,
+  type PartPoints,
+  type PointsRules,
+  type ReportSetting,
+  type Result,
+  type ResultAnswers,
+  type ScoreHistoryEntry,
+  type SheetForm,
+  type Student,
 } from "./types";
-import { NO_STUDENT_NAME, PART_II_FIXED } from "./types";
 
 export const CURRENT_SCHEMA = 1;
-
-/** The name a result carries when no student was matched. */
 
 export const REPAIR_NOTE_PREFIX = "Đã sửa dữ liệu lưu: ";
 
