@@ -33,3 +33,55 @@ export function findStudentForSbd(students: readonly Student[], sbd: unknown): S
   const same = students.filter((s) => canonicalSbd(s.sbd) === canonical);
   return same.length === 1 ? same[0] : undefined;
 }
+
+function addTo(map: Map<string, Student[]>, key: string, student: Student): void {
+  const list = map.get(key);
+  if (list) list.push(student);
+  else map.set(key, [student]);
+}
+
+function removeFrom(map: Map<string, Student[]>, key: string, student: Student): void {
+  const list = map.get(key);
+  const at = list?.indexOf(student) ?? -1;
+  if (!list || at < 0) return;
+  list.splice(at, 1);
+  if (list.length === 0) map.delete(key);
+}
+
+/**
+ * The answers of `findStudentForSbd` for one roster, looked up by number
+ * instead of scanning every student, so that an import of many rows stays
+ * linear. The keys are the same kept and canonical texts the scan compares;
+ * a student added or re-numbered after the index was built must be told to
+ * it with `add` or `renumber`.
+ */
+export class StudentIndex {
+  private readonly exact = new Map<string, Student[]>();
+  private readonly canonical = new Map<string, Student[]>();
+
+  constructor(students: readonly Student[]) {
+    for (const student of students) this.add(student);
+  }
+
+  add(student: Student): void {
+    addTo(this.exact, preserveSbd(student.sbd), student);
+    addTo(this.canonical, canonicalSbd(student.sbd), student);
+  }
+
+  /** Gives an indexed student a new number, here and on the record. */
+  renumber(student: Student, sbd: string): void {
+    removeFrom(this.exact, preserveSbd(student.sbd), student);
+    removeFrom(this.canonical, canonicalSbd(student.sbd), student);
+    student.sbd = sbd;
+    this.add(student);
+  }
+
+  find(sbd: unknown): Student | undefined {
+    const wanted = preserveSbd(sbd);
+    if (!validSbd(wanted)) return undefined;
+    const exact = this.exact.get(wanted);
+    if (exact) return exact.length === 1 ? exact[0] : undefined;
+    const same = this.canonical.get(canonicalSbd(wanted));
+    return same?.length === 1 ? same[0] : undefined;
+  }
+}

@@ -38,6 +38,11 @@ export const EXAM_DELETED = "Kỳ kiểm tra gốc đã bị xóa; không thể 
 const PENDING_WARNING =
   "Chờ sửa mã đề: chưa tính điểm. Sửa mã đề bên dưới rồi bấm “Lưu chỉnh sửa & chấm lại”.";
 const SEARCH_HINT = "Tìm học sinh / SBD";
+/**
+ * Rows drawn at a time: a year of results is thousands of rows, and drawing
+ * them all makes every keystroke in the search wait for the table.
+ */
+export const RESULT_PAGE_ROWS = 200;
 const CSV_TYPE = "text/csv;charset=utf-8";
 
 /** Fills the "Ảnh phiếu đã chấm" section; the dialog never waits for it. */
@@ -53,6 +58,8 @@ export interface ResultsScreenOptions {
 }
 
 let ask: (question: string) => boolean = (question) => window.confirm(question);
+/** Rows shown of the current filter and search; back to one page when either changes. */
+let shownRows = RESULT_PAGE_ROWS;
 let photoViewer: SheetPhotoViewer | null = null;
 /** Every drawing of a saved result gets fresh fields, so no earlier input lingers. */
 let drawing = 0;
@@ -90,15 +97,86 @@ function resultRow(db: GradingDatabase, result: Result): TemplateResult {
       >
         Xem
       </button>
+      <button
+        type="button"
+        class="btn btn-small btn-danger"
+        aria-label=${`Xóa ${studentText(result)} · ${subjectText(db, result)}`}
+        @click=${() => deleteResults([result.id], `Xóa kết quả của ${studentText(result)} · ${subjectText(db, result)}?`)}
+      >
+        Xóa
+      </button>
     </td>
   </tr>`;
+}
+
+/**
+ * Removes the results after the teacher says yes, and saves: the way out
+ * when the device's storage fills with old years.
+ */
+export function deleteResults(ids: readonly string[], question: string): void {
+  if (ids.length === 0 || !ask(question)) return;
+  const gone = new Set(ids);
+  const db = getDb();
+  const before = db.results.length;
+  db.results = db.results.filter((r) => !gone.has(r.id));
+  save();
+  toast(`Đã xóa ${before - db.results.length} kết quả`);
+}
+
+/** Results whose exam no longer exists. */
+function orphanResults(db: GradingDatabase): Result[] {
+  const exams = new Set(db.exams.map((e) => e.id));
+  return db.results.filter((r) => !exams.has(r.examId));
+}
+
+/** The bulk deletions the current filter offers: its exam's results, or those of deleted exams. */
+function bulkDeletion(db: GradingDatabase): TemplateResult | typeof nothing {
+  const chosen = controlValue(PICKERS.results);
+  const exam = chosen ? db.exams.find((e) => e.id === chosen) : undefined;
+  if (exam) {
+    const ids = db.results.filter((r) => r.examId === exam.id).map((r) => r.id);
+    if (ids.length === 0) return nothing;
+    return html`<button
+      type="button"
+      class="btn btn-danger"
+      id="btnDeleteExamResults"
+      @click=${() => deleteResults(ids, `Xóa tất cả ${ids.length} kết quả của kỳ ${exam.name}? Không thể hoàn tác.`)}
+    >
+      Xóa ${ids.length} kết quả của kỳ này
+    </button>`;
+  }
+  const orphans = orphanResults(db).map((r) => r.id);
+  if (orphans.length === 0) return nothing;
+  return html`<button
+    type="button"
+    class="btn btn-danger"
+    id="btnDeleteOrphanResults"
+    @click=${() => deleteResults(orphans, `Xóa ${orphans.length} kết quả của các kỳ kiểm tra đã xóa? Không thể hoàn tác.`)}
+  >
+    Xóa ${orphans.length} kết quả của kỳ đã xóa
+  </button>`;
+}
+
+/** The filter or the search changed: back to the first page of rows. */
+function filterChanged(): void {
+  shownRows = RESULT_PAGE_ROWS;
+  renderResults();
+}
+
+function showMore(): void {
+  shownRows += RESULT_PAGE_ROWS;
+  renderResults();
 }
 
 /** The table, redrawn after every save and when the filter or the search changes. */
 export function renderResults(db: GradingDatabase = getDb()): void {
   const target = document.getElementById("resultList");
   if (!target) return;
-  const rows = filteredResults(db);
+  const all = filteredResults(db);
+  const rows = all.slice(0, shownRows);
+  const rest = all.length - rows.length;
+  const bulk = document.getElementById("resultBulk");
+  if (bulk) render(bulkDeletion(db), bulk);
   render(
     html`<table class="data-table result-table">
       <thead>
@@ -119,7 +197,16 @@ export function renderResults(db: GradingDatabase = getDb()): void {
             : html`<tr class="empty"><td colspan="7" class="empty-row">${NO_RESULTS}</td></tr>`
         }
       </tbody>
-    </table>`,
+    </table>
+    ${
+      rest > 0
+        ? html`<div class="result-more">
+            <button type="button" class="btn" id="btnMoreResults" @click=${showMore}>
+              Hiện thêm ${Math.min(rest, RESULT_PAGE_ROWS)} kết quả (còn ${rest})
+            </button>
+          </div>`
+        : nothing
+    }`,
     target,
   );
 }
@@ -270,7 +357,7 @@ export function wireResultsScreen(
         <div class="result-tools">
           <label class="field">
             <span>Lọc môn đã chấm</span>
-            <select id=${PICKERS.results} @change=${() => renderResults()}>
+            <select id=${PICKERS.results} @change=${filterChanged}>
               <option value="">Tất cả</option>
             </select>
           </label>
@@ -281,9 +368,10 @@ export function wireResultsScreen(
             placeholder=${SEARCH_HINT}
             aria-label=${SEARCH_HINT}
             autocomplete="off"
-            @input=${() => renderResults()}
+            @input=${filterChanged}
           />
         </div>
+        <div class="result-bulk" id="resultBulk"></div>
         <div class="table-wrap" id="resultList"></div>
       </section>
     `,

@@ -2,8 +2,8 @@
 // A re-import may only correct a candidate number (a spreadsheet that lost
 // leading zeros); it never duplicates, renames or moves a student.
 
-import { findStudentForSbd, preserveSbd, validSbd } from "../records/sbd";
-import type { GradingDatabase, Student } from "../records/types";
+import { preserveSbd, StudentIndex, validSbd } from "../records/sbd";
+import type { GradingDatabase, Result, Student } from "../records/types";
 import { type CsvCell, toCsv } from "../scoring/table-files";
 import { valueText } from "../scoring/value-text";
 
@@ -47,16 +47,33 @@ function cell(row: readonly unknown[], index: number): string {
   return valueText(row[index]).trim();
 }
 
-/** Gives a student and every result of theirs the corrected number. */
-function renumber(db: GradingDatabase, student: Student, sbd: string): void {
-  student.sbd = sbd;
-  for (const result of db.results) if (result.studentId === student.id) result.sbd = sbd;
+/**
+ * Gives a student and every result of theirs the corrected number. The
+ * results are grouped by student on the first re-numbering only, so a file
+ * that corrects every row does not walk all results once per row.
+ */
+function renumberer(db: GradingDatabase, index: StudentIndex) {
+  let resultsOf: Map<string | null, Result[]> | undefined;
+  return (student: Student, sbd: string): void => {
+    if (!resultsOf) {
+      resultsOf = new Map();
+      for (const result of db.results) {
+        const list = resultsOf.get(result.studentId);
+        if (list) list.push(result);
+        else resultsOf.set(result.studentId, [result]);
+      }
+    }
+    index.renumber(student, sbd);
+    for (const result of resultsOf.get(student.id) ?? []) result.sbd = sbd;
+  };
 }
 
 /**
  * Applies a roster table (header row first) to the document in place and
  * returns how many rows added or re-numbered a student. Missing columns fail
- * before anything changes; the caller saves.
+ * before anything changes; the caller saves. Students are looked up through
+ * an index built once per import, which answers as `findStudentForSbd` does
+ * on the roster as it stands after the rows before.
  */
 export function importRosterRows(
   db: GradingDatabase,
@@ -64,23 +81,28 @@ export function importRosterRows(
   makeId: () => string,
 ): number {
   const columns = rosterColumns(rows[0]);
+  const index = new StudentIndex(db.students);
+  const renumber = renumberer(db, index);
   let counted = 0;
-  for (const row of rows.slice(1)) {
+  for (let r = 1; r < rows.length; r++) {
+    const row = rows[r] as readonly unknown[];
     const sbd = preserveSbd(row[columns.sbd]);
     const name = cell(row, columns.name);
     const classroom = cell(row, columns.classroom);
     if (!validSbd(sbd) || name === "") continue;
-    const existing = findStudentForSbd(db.students, sbd);
+    const existing = index.find(sbd);
     if (existing) {
       const ownClass = existing.classroom ?? "";
       const sameClass = classroom === "" || ownClass === "" || ownClass === classroom;
       if (existing.name === name && sameClass && existing.sbd !== sbd) {
-        renumber(db, existing, sbd);
+        renumber(existing, sbd);
         counted++;
       }
       continue;
     }
-    db.students.push({ id: makeId(), sbd, name, classroom });
+    const student: Student = { id: makeId(), sbd, name, classroom };
+    db.students.push(student);
+    index.add(student);
     counted++;
   }
   return counted;

@@ -1,0 +1,129 @@
+// Workbook zip bombs on the students screen of the built app: refused with
+// the teacher's message before the spreadsheet library is even fetched,
+// whether the zip states its real sizes or understates them; an ordinary
+// workbook still imports afterwards, parsed in the workbook worker.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as XLSX from "@e965/xlsx";
+import { strToU8, zipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appForTests } from "./app-for-tests";
+
+const TOO_LARGE = "Không nhập được: Bảng tính quá lớn để nhập";
+const app = appForTests();
+let files: string;
+
+beforeAll(() => {
+  files = mkdtempSync(join(tmpdir(), "tallyra-import-limits-"));
+});
+afterAll(() => {
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+/** A workbook-shaped zip whose one sheet is 60 MB of the same row. */
+function bomb(): Uint8Array {
+  const row = strToU8('<row><c t="inlineStr"><is><t>1</t></is></c></row>');
+  const size = 60 * 1024 * 1024;
+  const sheet = new Uint8Array(size);
+  for (let at = 0; at < size; at += row.length) sheet.set(row.subarray(0, size - at), at);
+  return zipSync(
+    {
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types/>'),
+      "xl/workbook.xml": strToU8('<?xml version="1.0"?><workbook/>'),
+      "xl/worksheets/sheet1.xml": sheet,
+    },
+    { level: 9 },
+  );
+}
+
+/** The same zip claiming that every part inflates to 100 bytes. */
+function lyingAboutSizes(zip: Uint8Array): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  for (let at = 0; at + 4 <= copy.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50) view.setUint32(at + 22, 100, true);
+    if (signature === 0x02014b50) view.setUint32(at + 24, 100, true);
+  }
+  return copy;
+}
+
+const toast = (page: Page) => page.locator("#toast");
+
+async function choose(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const path = join(files, name);
+  writeFileSync(path, bytes);
+  await page.evaluate(() => {
+    (document.getElementById("toast") as HTMLElement).textContent = "";
+  });
+  await page.setInputFiles("#rosterFile", path);
+}
+
+describe("workbook limits on the students screen", () => {
+  it("refuses zip bombs before fetching the spreadsheet library, then imports a real workbook", async () => {
+    const { page, errors, context } = await app.open();
+    await page.click('#mainMenu [data-target="students"]');
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+
+    const zip = bomb();
+    await choose(page, "bom.xlsx", zip);
+    await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
+    await choose(page, "bom-gian-doi.xlsx", lyingAboutSizes(zip));
+    await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
+    expect(await page.locator("#rosterFile").inputValue()).toBe("");
+    expect(scripts.filter((url) => /xlsx/.test(url))).toEqual([]);
+    expect(await page.locator("#studentList tbody tr").count()).toBe(1); // "Chưa có học sinh."
+
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ["SBD", "Họ tên", "Lớp"],
+        ["0101", "Nguyễn Văn An", "10A1"],
+      ]),
+      "DanhSach",
+    );
+    await choose(
+      page,
+      "lop10.xlsx",
+      new Uint8Array(XLSX.write(book, { type: "array", bookType: "xlsx" })),
+    );
+    await expect.poll(() => toast(page).textContent()).toBe("Đã nhập 1 học sinh mới.");
+    // Parsed in the workbook worker, which carries the library: the page
+    // never fetches the library chunk for itself.
+    expect(scripts.filter((url) => /xlsx/.test(url))).toEqual([
+      expect.stringMatching(/workbook-xlsx\.worker[^/]*\.js$/),
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("names a workbook worker that cannot be fetched, and fetches it again next time", async () => {
+    const { page, context } = await app.open();
+    await page.click('#mainMenu [data-target="students"]');
+    await context.route(/workbook-xlsx\.worker/, (route) => route.abort());
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(
+      book,
+      XLSX.utils.aoa_to_sheet([
+        ["SBD", "Họ tên"],
+        ["7", "Lê Chi"],
+      ]),
+      "DanhSach",
+    );
+    const bytes = new Uint8Array(XLSX.write(book, { type: "array", bookType: "xlsx" }));
+    await choose(page, "ngoai-tuyen.xlsx", bytes);
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Không nhập được: Không tải được thư viện. Cần Internet ở lần sử dụng đầu.");
+    await context.unroute(/workbook-xlsx\.worker/);
+    await choose(page, "truc-tuyen.xlsx", bytes);
+    await expect.poll(() => toast(page).textContent()).toBe("Đã nhập 1 học sinh mới.");
+    await context.close();
+  });
+});

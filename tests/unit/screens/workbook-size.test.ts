@@ -1,0 +1,111 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import {
+  tableFileReader,
+  WORKBOOK_TOO_LARGE,
+  WORKBOOK_UNREADABLE,
+} from "../../../src/screens/spreadsheet-rows";
+import {
+  measureWorkbook,
+  WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
+  WorkbookRefused,
+} from "../../../src/screens/workbook-size";
+
+const FIXTURES = join(import.meta.dirname, "../../fixtures/tables");
+const MB = 1024 * 1024;
+
+/** A workbook-shaped zip whose one sheet is a long run of the same cell. */
+function bomb(sheetBytes: number): Uint8Array {
+  const row = strToU8('<row><c t="inlineStr"><is><t>1</t></is></c></row>');
+  const sheet = new Uint8Array(sheetBytes);
+  for (let at = 0; at < sheetBytes; at += row.length)
+    sheet.set(row.subarray(0, sheetBytes - at), at);
+  return zipSync(
+    {
+      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types/>'),
+      "xl/workbook.xml": strToU8('<?xml version="1.0"?><workbook/>'),
+      "xl/worksheets/sheet1.xml": sheet,
+    },
+    { level: 9 },
+  );
+}
+
+/** The same zip with every stated uncompressed size turned into 100 bytes. */
+function lyingAboutSizes(zip: Uint8Array): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  for (let at = 0; at + 4 <= copy.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50) view.setUint32(at + 22, 100, true);
+    if (signature === 0x02014b50) view.setUint32(at + 24, 100, true);
+  }
+  return copy;
+}
+
+function file(name: string, bytes: Uint8Array) {
+  return { name, arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer };
+}
+
+/** A reader whose library records that it was asked for, and never parses. */
+function watchedReader(budget?: number) {
+  const calls = { load: 0 };
+  const read = tableFileReader(async () => {
+    calls.load++;
+    throw new Error("the library must not be reached");
+  }, budget);
+  return { read, calls };
+}
+
+describe("workbook measuring", () => {
+  it("states its budget in bytes", () => {
+    expect(WORKBOOK_UNCOMPRESSED_BUDGET_BYTES).toBe(50 * MB);
+  });
+
+  it("refuses a workbook whose directory states more than the budget, before the library", async () => {
+    const zip = bomb(4 * MB);
+    expect(zip.length).toBeLessThan(100_000);
+    const { read, calls } = watchedReader(MB);
+    await expect(read(file("bomb.xlsx", zip))).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    expect(calls.load).toBe(0);
+  });
+
+  it("refuses a workbook whose directory understates what its parts inflate to", async () => {
+    const zip = lyingAboutSizes(bomb(4 * MB));
+    const { read, calls } = watchedReader(MB);
+    await expect(read(file("liar.xlsx", zip))).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    expect(calls.load).toBe(0);
+    // Stopped by inflating, not by the stated sizes.
+    expect(() => measureWorkbook(zip, 5 * MB)).not.toThrow();
+    expect(() => measureWorkbook(zip, MB)).toThrow(WorkbookRefused);
+  });
+
+  it("refuses a 60 MB sheet under the real budget, whatever the file is called", async () => {
+    const zip = bomb(60 * MB);
+    expect(zip.length).toBeLessThan(MB);
+    const { read, calls } = watchedReader();
+    await expect(read(file("bomb.xlsx", zip))).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    await expect(read(file("bomb.XLS", lyingAboutSizes(zip)))).rejects.toThrow(WORKBOOK_TOO_LARGE);
+    expect(calls.load).toBe(0);
+  });
+
+  it("lets an ordinary workbook through, and refuses it under a budget smaller than its parts", () => {
+    const roster = new Uint8Array(readFileSync(join(FIXTURES, "roster.xlsx")));
+    expect(() => measureWorkbook(roster)).not.toThrow();
+    expect(() => measureWorkbook(roster, 100)).toThrow(WorkbookRefused);
+    // An XLS file is no zip and is as large as it looks.
+    expect(() =>
+      measureWorkbook(new Uint8Array(readFileSync(join(FIXTURES, "roster.xls"))), 100),
+    ).not.toThrow();
+  });
+
+  it("calls a zip without a readable directory unreadable", async () => {
+    const zip = bomb(1000);
+    const { read, calls } = watchedReader();
+    await expect(read(file("cut.xlsx", zip.subarray(0, zip.length - 30)))).rejects.toThrow(
+      WORKBOOK_UNREADABLE,
+    );
+    expect(calls.load).toBe(0);
+  });
+});
