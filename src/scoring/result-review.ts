@@ -93,6 +93,22 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * Answers compared as the teacher sees them: a reader that recorded no
+ * column list and a list without a single column hold the same answers, so
+ * an untouched form does not count as a correction.
+ */
+function sameAnswers(stored: ResultAnswers | undefined, answers: ResultAnswers): boolean {
+  const noColumns = (list: unknown) =>
+    !Array.isArray(list) || list.every((columns) => columns === null || columns === undefined);
+  if (!stored || !noColumns(stored.IIIColumns) || !noColumns(answers.IIIColumns)) {
+    return sameValue(stored, answers);
+  }
+  const { IIIColumns: _stored, ...storedCells } = stored;
+  const { IIIColumns: _given, ...givenCells } = answers;
+  return sameValue(storedCells, givenCells);
+}
+
+/**
  * Gives `record` the new grade and notes in its score history the move from
  * `before`'s points: the record itself when regraded in place, the stored
  * result when the record is its corrected copy.
@@ -297,7 +313,7 @@ export function correctedRecord(
     sameValue(stored.sbd, record.sbd) &&
     sameValue(stored.studentId ?? null, record.studentId) &&
     sameValue(stored.examCode, examCode) &&
-    sameValue(stored.answers, answers) &&
+    sameAnswers(stored.answers, answers) &&
     stored.score === graded.total &&
     stored.max === graded.max &&
     sameValue(stored.parts, graded.points);

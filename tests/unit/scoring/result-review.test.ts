@@ -224,12 +224,35 @@ describe("correctedRecord", () => {
     expect(got.record).toBe(stored);
   });
 
-  it("counts an empty stored column list as a change", () => {
+  it("does not count an empty stored column list as a change", () => {
     const noColumns = savedResult({ answers: { ...savedResult().answers, IIIColumns: [] } });
     const got = correctedRecord(database([noColumns]), exam, noColumns, changes());
-    expect(got.changed).toBe(true);
-    expect(got.record.answers.IIIColumns).toEqual([null]);
-    expect(got.record.scoreHistory?.[0]).toMatchObject({ oldScore: 2, newScore: 2 });
+    expect(got).toEqual({ record: noColumns, changed: false });
+    const typed = correctedRecord(database([noColumns]), exam, noColumns, changes({ sbd: "12" }));
+    expect(typed.changed).toBe(true);
+    expect(typed.record.answers.IIIColumns).toEqual([null]);
+  });
+
+  it("stores nothing when the form comes back as it was drawn", () => {
+    // The form never sends columns, so an untouched save must keep the
+    // stored ones and report no change, here after the first correction of a
+    // result whose reader recorded no columns.
+    const noColumns = savedResult({ answers: { ...savedResult().answers, IIIColumns: [] } });
+    const first = correctedRecord(database([noColumns]), exam, noColumns, changes({ sbd: "12" }));
+    expect(first.changed).toBe(true);
+    const again = correctedRecord(
+      database([first.record]),
+      exam,
+      first.record,
+      changes({ sbd: "12" }, { IIIColumns: [null] }),
+    );
+    expect(again).toEqual({ record: first.record, changed: false });
+    expect(again.record.scoreHistory).toHaveLength(1);
+
+    const withColumns = savedResult();
+    const untouched = correctedRecord(database([withColumns]), exam, withColumns, changes());
+    expect(untouched).toEqual({ record: withColumns, changed: false });
+    expect(withColumns.answers.IIIColumns).toEqual([["1", "", "5", ""]]);
   });
 
   it("assigns a student with equal old and new points and freezes the first reading", () => {
