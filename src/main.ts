@@ -1,30 +1,51 @@
 // Start-up: load the document, wire the screens, draw everything once.
 import { loadDatabase, onRedraw, watchOtherCopies } from "./records/database";
 import { installLocalMirror } from "./records/local-mirror";
-import { bindMessageLine } from "./records/message-line";
+import { bindMessageLine, toast } from "./records/message-line";
 import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
 import { wireExamsScreen } from "./screens/exams";
 import { wireResultsScreen } from "./screens/results";
-import { onLeaveScan, render, selectedExam, wireNavigation } from "./screens/shell";
+import {
+  onLeaveScan,
+  render,
+  renderOrThrow,
+  SCREEN_FAILED,
+  selectedExam,
+  wireNavigation,
+} from "./screens/shell";
 import { wireStudentsScreen } from "./screens/students";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
+/**
+ * Runs one start-up step on its own: whatever a stored document holds, the
+ * steps after it (the backup screen above all) still come up.
+ */
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`Tallyra: start-up step "${name}" failed`, error);
+  }
+}
+
 bindMessageLine(byId("toast"));
-loadDatabase();
-installLocalMirror();
-watchOtherCopies(window);
+step("load", () => loadDatabase());
+step("local mirror", installLocalMirror);
+step("other tabs", () => watchOtherCopies(window));
 
-wireExamsScreen(byId("examsContent"));
-wireStudentsScreen();
-wireResultsScreen();
-mountBackupScreen(byId("backupContent"));
-wireScanScreen({ chosenExam: () => selectedExam(), onLeave: onLeaveScan });
-wireNavigation();
+step("exams screen", () => wireExamsScreen(byId("examsContent")));
+step("students screen", wireStudentsScreen);
+step("results screen", wireResultsScreen);
+step("backup screen", () => mountBackupScreen(byId("backupContent")));
+step("scan screen", () =>
+  wireScanScreen({ chosenExam: () => selectedExam(), onLeave: onLeaveScan }),
+);
+step("navigation", wireNavigation);
 
-initAnswerKeyEditor();
+step("answer key editor", initAnswerKeyEditor);
 
-onRedraw(render);
-render();
+onRedraw(renderOrThrow);
+if (render() > 0) toast(SCREEN_FAILED);

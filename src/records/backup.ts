@@ -1,7 +1,7 @@
 // Backup files, restore from them, recovery from the local mirror, and the
 // storage status line of the backup screen.
 
-import { getDb, replaceDb, save } from "./database";
+import { documentToExport, RedrawFailed, replaceAndSave } from "./database";
 import { sendFile } from "./downloads";
 import { errorText } from "./error-text";
 import {
@@ -43,8 +43,13 @@ export function backupText(db: GradingDatabase): string {
   return JSON.stringify(db, null, 2);
 }
 
+/**
+ * Offers the document as a file. Right after the store refused a change, that
+ * is the refused document: the teacher is told to export a backup so that the
+ * change is not lost, while memory went back to what the store holds.
+ */
 export function downloadBackup(send: typeof sendFile = sendFile, now: Date = new Date()): void {
-  send(backupFileName(now), backupText(getDb()), BACKUP_MEDIA_TYPE);
+  send(backupFileName(now), backupText(documentToExport()), BACKUP_MEDIA_TYPE);
 }
 
 interface Restorable {
@@ -67,22 +72,6 @@ export function restoreQuestion(db: GradingDatabase): string {
 }
 
 /**
- * Makes `next` the document and stores it. If it cannot be stored, the
- * previous document is put back: otherwise memory and store would differ,
- * and the next save would silently replace the teacher's data with it.
- */
-function replaceAndSave(next: GradingDatabase): void {
-  const previous = getDb();
-  replaceDb(next);
-  try {
-    save();
-  } catch (error) {
-    replaceDb(previous);
-    throw error;
-  }
-}
-
-/**
  * Replaces the whole document with a backup once the teacher agrees; the
  * outcome is shown in the message line. True when the backup was stored.
  */
@@ -94,7 +83,8 @@ export async function restoreFromText(text: string, ask: Ask = confirmAsk): Prom
     toast(withRepairNote(RESTORED, report));
     return true;
   } catch (error) {
-    toast(errorText(error));
+    // A document the screens cannot show is no usable backup; nothing of it was kept.
+    toast(error instanceof RedrawFailed ? NOT_A_BACKUP : errorText(error));
     return false;
   }
 }
@@ -137,7 +127,9 @@ export async function recoverFromMirror(ask: Ask = confirmAsk): Promise<boolean>
     toast(withRepairNote(RECOVERED, restored.report));
     return true;
   } catch (error) {
-    toast(RECOVERY_FAILED_PREFIX + errorText(error));
+    toast(
+      RECOVERY_FAILED_PREFIX + (error instanceof RedrawFailed ? NO_VALID_MIRROR : errorText(error)),
+    );
     return false;
   } finally {
     void refreshLocalStatus();

@@ -8,12 +8,27 @@ import { type RestoreOptions, repairNote, restoreText } from "./restore";
 import { freshDatabase, type GradingDatabase } from "./types";
 
 export const DB_STORAGE_KEY = "tallyra-app-preview-v1";
+/** Where a stored text that cannot be read is kept, so that no save can overwrite it. */
+export const UNREADABLE_KEY = `${DB_STORAGE_KEY}-unreadable`;
 export const STORE_FULL_MESSAGE = "Không lưu được: bộ nhớ trình duyệt đầy. Hãy xuất bản sao lưu.";
+export const UNREADABLE_KEPT =
+  "Dữ liệu đã lưu không đọc được nên được giữ riêng; " +
+  "có thể khôi phục bản dự phòng ở mục Sao lưu & khôi phục.";
+export const UNREADABLE_NOT_KEPT =
+  "Dữ liệu đã lưu không đọc được và bộ nhớ đầy; " +
+  "hãy khôi phục bản dự phòng ở mục Sao lưu & khôi phục trước khi sửa gì.";
 
 type Hook = (db: GradingDatabase) => void;
 
 let store: KeyValueStore = browserStore();
 let live: GradingDatabase = freshDatabase();
+/**
+ * The live document as it was last stored or loaded. A refused write returns
+ * to it, so the next save does not carry the change that filled the store.
+ */
+let committed = JSON.stringify(live);
+/** The document of the latest refused write, kept for a backup download until a save succeeds. */
+let refused: string | null = null;
 const redrawHooks: Hook[] = [];
 let mirrorHook: Hook | null = null;
 
@@ -22,25 +37,45 @@ let mirrorHook: Hook | null = null;
 // save overwrite the teacher's data.
 const STORED: RestoreOptions = { schemaOptional: true };
 
+function setLive(next: GradingDatabase): void {
+  live = next;
+  committed = JSON.stringify(next);
+}
+
+/**
+ * Keeps a stored text we cannot read under a key of its own: the next save
+ * replaces the main entry, and the teacher's data must not go with it.
+ */
+function keepUnreadable(text: string): void {
+  try {
+    if (store.get(UNREADABLE_KEY) !== text) store.set(UNREADABLE_KEY, text);
+    toast(UNREADABLE_KEPT);
+  } catch (error) {
+    // The teacher must not be told it is safe: the next save replaces the only copy.
+    console.warn("Tallyra: could not keep the unreadable stored document aside", error);
+    toast(UNREADABLE_NOT_KEPT);
+  }
+}
+
 /**
  * Takes the stored document in place of the live one. No stored text gives a
- * fresh document; a text that cannot be used leaves the live one as it is
- * and gives false. The stored text itself is never touched here: the next
- * save replaces it.
+ * fresh document; a text that cannot be used is kept aside, leaves the live
+ * one as it is and gives false.
  */
 function takeStored(): boolean {
   const text = store.get(DB_STORAGE_KEY);
   if (text === null || text === "") {
-    live = freshDatabase();
+    setLive(freshDatabase());
     return true;
   }
   const restored = restoreText(text, STORED);
   if (!restored.ok) {
     const why = restored.refusal === "unreadable" ? "is not readable JSON" : "cannot be used";
     console.warn(`Tallyra: stored grading document ${why} (${restored.detail})`);
+    keepUnreadable(text);
     return false;
   }
-  live = restored.db;
+  setLive(restored.db);
   const note = repairNote(restored.report);
   if (note !== null) toast(note);
   return true;
@@ -52,7 +87,8 @@ export function useStore(next: KeyValueStore): void {
 
 /** Loads the stored document, or a fresh one when there is none that can be used. */
 export function loadDatabase(): GradingDatabase {
-  live = freshDatabase();
+  setLive(freshDatabase());
+  refused = null;
   takeStored();
   return live;
 }
@@ -61,9 +97,17 @@ export function getDb(): GradingDatabase {
   return live;
 }
 
-/** Puts a whole new document in place (restore); the caller saves it. */
+/**
+ * The document the teacher last changed, for a backup download: the one a
+ * full store refused, until a later save succeeds, else the live one.
+ */
+export function documentToExport(): GradingDatabase {
+  return refused === null ? live : (JSON.parse(refused) as GradingDatabase);
+}
+
+/** Puts a whole new document in place without storing it (tests). */
 export function replaceDb(next: GradingDatabase): void {
-  live = next;
+  setLive(next);
 }
 
 export function onRedraw(hook: Hook): void {
@@ -80,21 +124,98 @@ function redraw(): void {
 }
 
 /**
- * Writes the whole document. A refused write shows the store-full message
- * and throws; nothing is redrawn or raised, and the in-memory change stays
- * for the next successful save.
+ * Returns the live object to the last stored document. The object is kept,
+ * not replaced, so code still holding it sees the same content as the store.
  */
-export function save(): void {
-  const text = JSON.stringify(live);
+function rollBack(): void {
+  const previous = JSON.parse(committed) as Record<string, unknown>;
+  const target = live as unknown as Record<string, unknown>;
+  for (const name of Object.keys(target)) delete target[name];
+  Object.assign(target, previous);
+}
+
+function write(text: string): void {
   try {
     store.set(DB_STORAGE_KEY, text);
   } catch (error) {
     toast(STORE_FULL_MESSAGE);
     throw new Error(STORE_FULL_MESSAGE, { cause: error });
   }
-  redraw();
+}
+
+function afterStored(text: string): void {
+  committed = text;
+  refused = null;
   raise(DB_UPDATED);
   mirrorHook?.(live);
+}
+
+/**
+ * Writes the whole document. A refused write shows the store-full message
+ * and throws; nothing is redrawn or raised, and the change that did not fit
+ * is taken back out of memory, so the next save stores again. The refused
+ * document stays available to `documentToExport` for the backup the message
+ * asks for.
+ */
+export function save(): void {
+  const text = JSON.stringify(live);
+  try {
+    write(text);
+  } catch (error) {
+    refused = text;
+    rollBack();
+    throw error;
+  }
+  try {
+    redraw();
+  } catch (error) {
+    // The change is stored; a screen that cannot draw it must not hide that.
+    console.error("Tallyra: redrawing after a save failed", error);
+  }
+  afterStored(text);
+}
+
+/** The redraw after a replacement failed; the previous document is back. */
+export class RedrawFailed extends Error {}
+
+/**
+ * Makes `next` the document and stores it, all or nothing: when the write
+ * is refused or a screen cannot draw the new document, the previous stored
+ * text and the previous document come back, and the screens are drawn from
+ * them again. Without this a refused document could stay in the store and
+ * break the next start.
+ */
+export function replaceAndSave(next: GradingDatabase): void {
+  const previous = live;
+  const previousCommitted = committed;
+  const previousText = store.get(DB_STORAGE_KEY);
+  const text = JSON.stringify(next);
+  live = next;
+  let written = false;
+  try {
+    write(text);
+    written = true;
+    redraw();
+  } catch (error) {
+    if (written) {
+      try {
+        store.set(DB_STORAGE_KEY, previousText ?? "");
+      } catch (undo) {
+        console.error("Tallyra: could not put the previous stored document back", undo);
+      }
+    }
+    live = previous;
+    committed = previousCommitted;
+    try {
+      redraw();
+    } catch (again) {
+      console.error("Tallyra: redrawing the previous document failed", again);
+    }
+    if (!written) throw error;
+    console.error("Tallyra: the replacing document could not be drawn", error);
+    throw new RedrawFailed("redraw failed", { cause: error });
+  }
+  afterStored(text);
 }
 
 interface StorageNotice {

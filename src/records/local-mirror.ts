@@ -30,6 +30,16 @@ export const WRITE_FAILED = "Ghi dữ liệu dự phòng thất bại";
 export const TRANSACTION_ABORTED = "Giao dịch dự phòng bị hủy";
 export const INVALID_DOCUMENT = "Cấu trúc dữ liệu không hợp lệ";
 export const NO_PROTECTION_REQUEST = "Trình duyệt không hỗ trợ chế độ bảo vệ lưu trữ";
+export const MIRROR_KEPT = "Đã giữ bản dự phòng cũ, chưa ghi đè";
+
+/** Asked before the first write of a run replaces a copy that holds more. */
+export function overwriteQuestion(kept: GradingDatabase): string {
+  return (
+    `Bản dự phòng trên thiết bị có ${kept.exams.length} kỳ kiểm tra, ` +
+    `${kept.students.length} học sinh, ${kept.results.length} bài, nhiều hơn dữ liệu hiện tại. ` +
+    "Ghi đè bản dự phòng? Chọn Hủy để giữ nó và khôi phục ở mục Sao lưu & khôi phục."
+  );
+}
 
 export interface MirrorRecord {
   key: typeof LATEST_KEY;
@@ -64,6 +74,8 @@ export interface MirrorPlatform {
   /** null where the platform cannot signal idle time: the write follows the delay directly. */
   requestIdleCallback: ((run: () => void, options: { timeout: number }) => unknown) | null;
   cancelIdleCallback: ((handle: unknown) => void) | null;
+  /** A yes/no question to the teacher; null where none can be asked (the answer is no). */
+  confirm: ((question: string) => boolean) | null;
   now: () => Date;
 }
 
@@ -94,6 +106,7 @@ function defaultPlatform(): MirrorPlatform {
     clearTimeout: (handle) => g.clearTimeout(handle as ReturnType<typeof setTimeout>),
     requestIdleCallback: idle ? (run, options) => idle.call(g, run, options) : null,
     cancelIdleCallback: cancelIdle ? (handle) => cancelIdle.call(g, handle as number) : null,
+    confirm: typeof g.confirm === "function" ? (question) => g.confirm(question) : null,
     now: () => new Date(),
   };
 }
@@ -117,6 +130,10 @@ let idleHandle: unknown = null;
 let running: Promise<void> | null = null;
 let lastWriteAt: string | null = null;
 let lastError: string | null = null;
+/** Whether this run has already looked at the copy it is about to replace. */
+let checkedKept = false;
+/** The teacher chose to keep the copy found at the first write: nothing is written this run. */
+let keepingOld = false;
 
 // Connection state.
 let connection: Promise<MirrorDb> | null = null;
@@ -130,6 +147,8 @@ export function resetLocalMirror(): void {
   running = null;
   lastWriteAt = null;
   lastError = null;
+  checkedKept = false;
+  keepingOld = false;
   openedDb?.close();
   openedDb = null;
   connection = null;
@@ -191,6 +210,14 @@ async function writeWhileDirty(): Promise<void> {
       dirty = false;
       const doc = reader();
       if (!isValidSnapshot(doc)) throw new Error(INVALID_DOCUMENT);
+      // While the old copy is kept, each write looks again without asking: once
+      // the document holds as much (after a recovery, say), writing resumes.
+      // Marked only once answered: a failed look is tried again at the next write.
+      if (!checkedKept || keepingOld) {
+        keepingOld = !(await mayReplaceKept(doc, !checkedKept));
+        checkedKept = true;
+      }
+      if (keepingOld) throw new Error(MIRROR_KEPT);
       // Copied as the key-value store holds it, before any later change can slip in.
       const data = JSON.parse(JSON.stringify(doc)) as GradingDatabase;
       const updatedAt = platform().now().toISOString();
@@ -205,6 +232,25 @@ async function writeWhileDirty(): Promise<void> {
     lastError = errorText(error, WRITE_FAILED);
     raise(LOCAL_MIRROR, { ok: false, error: lastError } satisfies MirrorNotice);
   }
+}
+
+function recordCount(doc: GradingDatabase): number {
+  return doc.exams.length + doc.students.length + doc.results.length;
+}
+
+/**
+ * The first write of a run may follow a start without the stored document
+ * (cleared by the platform, or unreadable): the copy it would replace is
+ * then the only one left. It is replaced without asking only when it holds
+ * no more records than the document written now.
+ */
+async function mayReplaceKept(doc: GradingDatabase, mayAsk: boolean): Promise<boolean> {
+  const kept = await inTransaction("readonly", (store) => store.get(LATEST_KEY));
+  if (!kept || !isValidSnapshot(kept.data)) return true;
+  if (recordCount(kept.data) <= recordCount(doc)) return true;
+  if (!mayAsk) return false;
+  const ask = platform().confirm;
+  return ask?.(overwriteQuestion(kept.data)) === true;
 }
 
 /** Opens the mirror database once and reuses it; a failed opening is forgotten. */

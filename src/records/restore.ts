@@ -9,6 +9,15 @@
 // are carried along so that a file from a newer version is not stripped.
 
 import {
+  clipText,
+  MAX_CELL_LENGTH,
+  MAX_CLASS_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_NOTE_LENGTH,
+  MAX_QUESTIONS,
+  MAX_SUBJECT_LENGTH,
+} from "./limits";
+import {
   type AnswerKey,
   type CodeDigits,
   type Exam,
@@ -145,19 +154,29 @@ function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
+/** A text at most `max` long; a longer one is cut, and counts as put right. */
+function clipped(value: string, max: number, care: Care): string {
+  const kept = clipText(value, max);
+  if (kept !== value) care.changed = true;
+  return kept;
+}
+
 const text =
-  (fallback = ""): Convert<string> =>
+  (fallback = "", max = Number.POSITIVE_INFINITY): Convert<string> =>
   (value, care) => {
-    if (typeof value === "string") return value;
+    if (typeof value === "string") return clipped(value, max, care);
     care.changed = true;
     return typeof value === "number" && Number.isFinite(value) ? String(value) : fallback;
   };
 
-const optionalText: Convert<string | undefined> = (value, care) => {
-  if (value === undefined || typeof value === "string") return value;
-  care.changed = true;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
-};
+const optionalText =
+  (max = Number.POSITIVE_INFINITY): Convert<string | undefined> =>
+  (value, care) => {
+    if (value === undefined) return value;
+    if (typeof value === "string") return clipped(value, max, care);
+    care.changed = true;
+    return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+  };
 
 const textOrNull: Convert<string | null> = (value, care) => {
   if (value === null || typeof value === "string") return value;
@@ -187,14 +206,24 @@ const number =
     return numeric(value) ?? fallback;
   };
 
-/** A list of texts, one per question; a cell that is no text becomes blank. */
-const texts: Convert<string[]> = (value, care) => {
-  if (!Array.isArray(value)) {
-    care.changed = true;
-    return [];
-  }
-  return value.map((cell) => text()(cell, care));
-};
+/**
+ * A list of texts; an entry that is no text becomes blank. Lists beyond
+ * `length` entries and entries beyond `max` characters are cut: no sheet
+ * has more questions, and no cell or subject is that long.
+ */
+const textList =
+  (length: number, max: number): Convert<string[]> =>
+  (value, care) => {
+    if (!Array.isArray(value)) {
+      care.changed = true;
+      return [];
+    }
+    if (value.length > length) care.changed = true;
+    return value.slice(0, length).map((cell) => text("", max)(cell, care));
+  };
+
+/** One text per question. */
+const texts = textList(MAX_QUESTIONS, MAX_CELL_LENGTH);
 
 function nested<T extends object>(fields: Fields<T>, fallback: (built: Built) => T): Reader<T> {
   return (value, care, built) => {
@@ -310,9 +339,9 @@ const RULE_FIELDS: Fields<PointsRules> = {
 
 const EXAM_FIELDS: Fields<Exam> = {
   id: text(),
-  name: text(),
-  gradeClass: text(),
-  subject: text(),
+  name: text("", MAX_NAME_LENGTH),
+  gradeClass: text("", MAX_CLASS_LENGTH),
+  subject: text("", MAX_SUBJECT_LENGTH),
   form,
   digits,
   counts,
@@ -329,11 +358,11 @@ const EXAM_FIELDS: Fields<Exam> = {
 const STUDENT_FIELDS: Fields<Student> = {
   id: text(),
   sbd: text(),
-  name: text(),
-  classroom: text(),
-  parentZalo1: optionalText,
-  parentZalo2: optionalText,
-  note: optionalText,
+  name: text("", MAX_NAME_LENGTH),
+  classroom: text("", MAX_CLASS_LENGTH),
+  parentZalo1: optionalText(MAX_NOTE_LENGTH),
+  parentZalo2: optionalText(MAX_NOTE_LENGTH),
+  note: optionalText(MAX_NOTE_LENGTH),
 };
 
 // Results.
@@ -361,7 +390,8 @@ const ANSWER_FIELDS: Fields<ResultAnswers> = {
       care.changed = true;
       return [];
     }
-    return value.map((entry) => columnDigits(entry, care));
+    if (value.length > MAX_QUESTIONS) care.changed = true;
+    return value.slice(0, MAX_QUESTIONS).map((entry) => columnDigits(entry, care));
   },
 };
 
@@ -386,9 +416,9 @@ const HISTORY_FIELDS: Fields<ScoreHistoryEntry> = {
   ),
   newScore: numberOrNull,
   newMax: numberOrNull,
-  reason: text(),
-  oldExamCode: optionalText,
-  newExamCode: optionalText,
+  reason: text("", MAX_NOTE_LENGTH),
+  oldExamCode: optionalText(),
+  newExamCode: optionalText(),
 };
 
 const history: Reader<ScoreHistoryEntry[] | undefined> = (value, care) => {
@@ -415,13 +445,13 @@ const MACHINE_READING_FIELDS: Fields<MachineReading> = {
 const RESULT_FIELDS: Fields<Result> = {
   id: text(),
   examId: text(),
-  gradeClass: text(),
-  subject: text(),
-  period: text(),
+  gradeClass: text("", MAX_CLASS_LENGTH),
+  subject: text("", MAX_SUBJECT_LENGTH),
+  period: text("", MAX_NAME_LENGTH),
   studentId: textOrNull,
   studentName: (value, care, built) =>
-    text(built.studentId === null ? NO_STUDENT_NAME : "")(value, care),
-  classroom: text(),
+    text(built.studentId === null ? NO_STUDENT_NAME : "", MAX_NAME_LENGTH)(value, care),
+  classroom: text("", MAX_CLASS_LENGTH),
   sbd: text(),
   rawSbd: text(),
   pendingStudent: flag((built) => built.studentId === null),
@@ -434,14 +464,18 @@ const RESULT_FIELDS: Fields<Result> = {
   parts: nested(PART_POINT_FIELDS, () => ({ I: null, II: null, III: null })),
   savedAt: text(),
   scoreHistory: history,
-  regradedAt: optionalText,
-  manualEditedAt: optionalText,
+  regradedAt: optionalText(),
+  manualEditedAt: optionalText(),
   machineReadOriginal: optionalNested(MACHINE_READING_FIELDS),
 };
 
 // Gradebook settings.
 
-const REPORT_SETTING_FIELDS: Fields<ReportSetting> = { subjects: texts, label: text() };
+const REPORT_SETTING_FIELDS: Fields<ReportSetting> = {
+  // A total adds up subjects of one examination; a few hundred is already absurd.
+  subjects: textList(MAX_QUESTIONS, MAX_SUBJECT_LENGTH),
+  label: text("", MAX_NAME_LENGTH),
+};
 
 function restoreReportSettings(
   value: unknown,

@@ -67,12 +67,41 @@ export function examOptions(select: HTMLSelectElement | null, withAll: boolean):
 
 export const PICKERS = { scan: "scanExam", keys: "keyExam", results: "resultFilter" } as const;
 
-export function render(db: GradingDatabase = getDb()): void {
-  renderHome(db);
-  examOptions(document.getElementById(PICKERS.scan) as HTMLSelectElement | null, false);
-  examOptions(document.getElementById(PICKERS.keys) as HTMLSelectElement | null, false);
-  examOptions(document.getElementById(PICKERS.results) as HTMLSelectElement | null, true);
-  for (const renderer of listRenderers) renderer(db);
+/** Said when some screen could not be drawn from the document. */
+export const SCREEN_FAILED =
+  "Một số màn hình không hiển thị được dữ liệu; mục Sao lưu & khôi phục vẫn dùng được.";
+
+/**
+ * Draws every data screen, each on its own: a screen that fails on some
+ * record leaves the others, the backup screen above all, usable. Gives the
+ * number of screens that failed.
+ */
+export function render(db: GradingDatabase = getDb()): number {
+  const steps: (() => void)[] = [
+    () => renderHome(db),
+    () => examOptions(document.getElementById(PICKERS.scan) as HTMLSelectElement | null, false),
+    () => examOptions(document.getElementById(PICKERS.keys) as HTMLSelectElement | null, false),
+    () => examOptions(document.getElementById(PICKERS.results) as HTMLSelectElement | null, true),
+    ...listRenderers.map((renderer) => () => renderer(db)),
+  ];
+  let failed = 0;
+  for (const step of steps) {
+    try {
+      step();
+    } catch (error) {
+      failed++;
+      console.error("Tallyra: a screen could not be drawn", error);
+    }
+  }
+  return failed;
+}
+
+/**
+ * The redraw after a save or a restore: every screen is tried, and then a
+ * failure is reported, so that a restore can give the previous document back.
+ */
+export function renderOrThrow(db: GradingDatabase = getDb()): void {
+  if (render(db) > 0) throw new Error(SCREEN_FAILED);
 }
 
 /** The exam chosen in a picker (the scan picker when none is named). */

@@ -25,6 +25,7 @@ import {
   DB_STORAGE_KEY,
   getDb,
   loadDatabase,
+  onRedraw,
   STORE_FULL_MESSAGE,
   save,
   setMirrorHook,
@@ -331,5 +332,61 @@ describe("storage protection request", () => {
     configureLocalMirror({ storage });
     await protectStorage();
     expect(line.textContent).toBe(message);
+  });
+});
+
+describe("all or nothing", () => {
+  let failDrawing = false;
+  onRedraw(() => {
+    if (failDrawing) throw new Error("RangeError: Invalid array length");
+  });
+
+  it.each([
+    [
+      "a file",
+      (ask: () => boolean) => restoreFromText(JSON.stringify(documentWith(3, 1)), ask),
+      NOT_A_BACKUP,
+    ],
+    [
+      "the local mirror",
+      async (ask: () => boolean) => {
+        queueLocalMirror(() => documentWith(3, 1));
+        await flushLocalMirror();
+        return recoverFromMirror(ask);
+      },
+      "Không thể khôi phục: Chưa có bản dự phòng hợp lệ",
+    ],
+  ])(
+    "a document from %s that the screens cannot draw leaves store and memory as they were",
+    async (_name, run, message) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const before = store.entries.get(DB_STORAGE_KEY);
+      const previous = getDb();
+      failDrawing = true;
+      try {
+        expect(await run(() => true)).toBe(false);
+      } finally {
+        failDrawing = false;
+      }
+      expect(store.entries.get(DB_STORAGE_KEY)).toBe(before);
+      expect(getDb()).toBe(previous);
+      expect(line.textContent).toBe(message);
+    },
+  );
+
+  it("after a refused save the backup download holds the change that did not fit", () => {
+    useStore({
+      get: store.get,
+      set: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    });
+    getDb().students.push({ id: "big", sbd: "9", name: "X".repeat(1000), classroom: "" });
+    expect(() => save()).toThrow(STORE_FULL_MESSAGE);
+    expect(getDb().students.map((s) => s.id)).toEqual(["s0"]);
+    const send = vi.fn();
+    downloadBackup(send, new Date("2025-03-15T10:00:00Z"));
+    const sent = JSON.parse(send.mock.calls[0]?.[1] as string) as GradingDatabase;
+    expect(sent.students.map((s) => s.id)).toEqual(["s0", "big"]);
   });
 });

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DB_STORAGE_KEY,
+  documentToExport,
   getDb,
   loadDatabase,
   onRedraw,
+  replaceAndSave,
   STORE_FULL_MESSAGE,
   save,
   setMirrorHook,
+  UNREADABLE_KEPT,
+  UNREADABLE_KEY,
+  UNREADABLE_NOT_KEPT,
   useStore,
   watchOtherCopies,
 } from "../../../src/records/database";
 import { appEvents, DB_UPDATED } from "../../../src/records/events";
-import { type KeyValueStore, memoryStore } from "../../../src/records/kv-store";
+import { memoryStore } from "../../../src/records/kv-store";
 import { bindMessageLine } from "../../../src/records/message-line";
 import { freshDatabase } from "../../../src/records/types";
 
@@ -44,7 +49,9 @@ afterEach(() => {
   setMirrorHook(null);
   vi.restoreAllMocks();
 });
+let failDrawing = false;
 onRedraw(() => {
+  if (failDrawing) throw new Error("a screen broke");
   redraws++;
 });
 
@@ -56,17 +63,35 @@ describe("loading the stored document", () => {
     ["an object lacking results", JSON.stringify({ schema: 1, exams: [], students: [] })],
     ["a list field that is not a list", JSON.stringify({ exams: [], students: {}, results: [] })],
     ["a newer format", JSON.stringify({ schema: 2, exams: [{}], students: [], results: [] })],
-  ])("%s gives a fresh document and leaves the text untouched", (_name, text) => {
+  ])("%s gives a fresh document and keeps the text aside from every save", (_name, text) => {
+    const line = { textContent: "" as string | null };
+    bindMessageLine(line);
     const store = memoryStore(text === undefined ? {} : { [DB_STORAGE_KEY]: text });
     useStore(store);
     expect(loadDatabase()).toEqual(freshDatabase());
     expect(store.entries.get(DB_STORAGE_KEY)).toBe(text);
+    expect(store.entries.get(UNREADABLE_KEY)).toBe(text);
+    expect(line.textContent).toBe(text === undefined ? "" : UNREADABLE_KEPT);
+    getDb().exams.push(exam);
+    save();
+    expect(store.entries.get(UNREADABLE_KEY)).toBe(text);
+    bindMessageLine(null);
   });
 
-  it("warns only in the console about an unreadable text", () => {
-    useStore(memoryStore({ [DB_STORAGE_KEY]: "{oops" }));
-    loadDatabase();
+  it("still starts when the unreadable text cannot be kept aside, and says so", () => {
+    const line = { textContent: "" as string | null };
+    bindMessageLine(line);
+    const store = memoryStore({ [DB_STORAGE_KEY]: "{oops" });
+    useStore({
+      get: store.get,
+      set: () => {
+        throw new DOMException("full");
+      },
+    });
+    expect(loadDatabase()).toEqual(freshDatabase());
     expect(console.warn).toHaveBeenCalled();
+    expect(line.textContent).toBe(UNREADABLE_NOT_KEPT);
+    bindMessageLine(null);
   });
 
   it("keeps a stored object with the three lists even without schema, and says nothing", () => {
@@ -117,25 +142,98 @@ describe("saving", () => {
     expect(mirror).toHaveBeenCalledWith(getDb());
   });
 
-  it("a refused write shows the message, fails to the caller and keeps the change in memory", () => {
+  it("a refused write shows the message, fails, and takes the change back out of memory", () => {
     const line = { textContent: "" as string | null };
     bindMessageLine(line);
-    const refusing: KeyValueStore = {
-      get: () => null,
-      set: () => {
-        throw new DOMException("full", "QuotaExceededError");
+    const store = memoryStore();
+    let full = false;
+    useStore({
+      get: store.get,
+      set: (key, text) => {
+        if (full) throw new DOMException("full", "QuotaExceededError");
+        store.set(key, text);
       },
-    };
-    useStore(refusing);
+    });
     loadDatabase();
     const mirror = vi.fn();
     setMirrorHook(mirror);
+    const held = getDb();
+    full = true;
     getDb().exams.push(exam);
     expect(() => save()).toThrow(STORE_FULL_MESSAGE);
     expect(line.textContent).toBe(STORE_FULL_MESSAGE);
     expect([redraws, updates, mirror.mock.calls.length]).toEqual([0, 0, 0]);
-    expect(getDb().exams).toHaveLength(1);
+    // Memory is what the store holds; the same object, so holders of it agree.
+    expect(getDb()).toBe(held);
+    expect(getDb()).toEqual(freshDatabase());
+    // Until a save succeeds, the backup download carries the refused change.
+    expect(documentToExport().exams).toEqual([exam]);
+
+    full = false;
+    getDb().students.push({ id: "s1", sbd: "1", name: "An", classroom: "" });
+    save();
+    const stored = JSON.parse(store.entries.get(DB_STORAGE_KEY) as string);
+    expect([stored.exams.length, stored.students.length]).toEqual([0, 1]);
+    expect(documentToExport()).toBe(getDb());
+    expect([redraws, updates, mirror.mock.calls.length]).toEqual([1, 1, 1]);
     bindMessageLine(null);
+  });
+
+  it("a screen that fails to draw does not undo a stored change", () => {
+    const store = memoryStore();
+    useStore(store);
+    loadDatabase();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    failDrawing = true;
+    getDb().exams.push(exam);
+    save();
+    failDrawing = false;
+    expect(JSON.parse(store.entries.get(DB_STORAGE_KEY) as string).exams).toHaveLength(1);
+    expect(updates).toBe(1);
+  });
+});
+
+describe("replacing the whole document", () => {
+  const previousText = JSON.stringify({ ...freshDatabase(), students: [{ id: "s0" }] });
+  const next = () => ({ ...freshDatabase(), exams: [exam] });
+
+  it.each([
+    ["the store refuses it", "store", STORE_FULL_MESSAGE],
+    ["a screen cannot draw it", "draw", "redraw failed"],
+  ])("puts the previous stored text and document back when %s", (_name, fault, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = memoryStore({ [DB_STORAGE_KEY]: previousText });
+    useStore({
+      get: store.get,
+      set: (key, text) => {
+        if (fault === "store" && text.includes("e1")) throw new DOMException("full");
+        store.set(key, text);
+      },
+    });
+    const previous = loadDatabase();
+    const mirror = vi.fn();
+    setMirrorHook(mirror);
+    failDrawing = fault === "draw";
+    try {
+      expect(() => replaceAndSave(next())).toThrow(message);
+    } finally {
+      failDrawing = false;
+    }
+    expect(store.entries.get(DB_STORAGE_KEY)).toBe(previousText);
+    expect(getDb()).toBe(previous);
+    expect([updates, mirror.mock.calls.length]).toEqual([0, 0]);
+    if (fault === "draw") expect(() => replaceAndSave(next())).not.toThrow();
+  });
+
+  it("stores, redraws, notifies and mirrors when all goes well", () => {
+    const store = memoryStore({ [DB_STORAGE_KEY]: previousText });
+    useStore(store);
+    loadDatabase();
+    const mirror = vi.fn();
+    setMirrorHook(mirror);
+    replaceAndSave(next());
+    expect(JSON.parse(store.entries.get(DB_STORAGE_KEY) as string)).toEqual(next());
+    expect([redraws, updates, mirror.mock.calls.length]).toEqual([1, 1, 1]);
   });
 });
 

@@ -9,12 +9,14 @@ import {
   INVALID_DOCUMENT,
   isValidSnapshot,
   MIRROR_DB_NAME,
+  MIRROR_KEPT,
   type MirrorNotice,
   NO_INDEXED_DB,
   NO_PROTECTION_REQUEST,
   OPEN_BLOCKED,
   OPEN_FAILED,
   openLocalMirror,
+  overwriteQuestion,
   queueLocalMirror,
   readLocalMirror,
   readStorageStatus,
@@ -233,4 +235,61 @@ it.each([
   [[], false],
 ])("isValidSnapshot(%j) is %s", (doc, valid) => {
   expect(isValidSnapshot(doc)).toBe(valid);
+});
+
+describe("the first write of a run", () => {
+  const withStudents = (n: number): GradingDatabase => ({
+    ...freshDatabase(),
+    students: Array.from({ length: n }, (_, i) => student(i)),
+  });
+
+  async function keptFromEarlierRun(doc: GradingDatabase): Promise<IDBFactory> {
+    const factory = new IDBFactory();
+    configureLocalMirror({ indexedDB: factory, confirm: () => true });
+    queueLocalMirror(() => doc);
+    await flushLocalMirror();
+    // A new run: the same database, fresh writer state.
+    resetLocalMirror();
+    return factory;
+  }
+
+  it.each<[string, number, boolean | null, number, boolean]>([
+    ["holding fewer records replaces a copy with more once the teacher agrees", 1, true, 1, true],
+    ["keeps a copy with more when the teacher declines", 1, false, 3, true],
+    ["keeps a copy with more where nobody can be asked", 1, null, 3, false],
+    ["replaces a copy with as many records without asking", 3, true, 3, false],
+  ])("%s", async (_name, now, answer, left, asked) => {
+    const factory = await keptFromEarlierRun(withStudents(3));
+    const confirm = vi.fn((_question: string) => answer === true);
+    configureLocalMirror({
+      indexedDB: factory,
+      storage: null,
+      confirm: answer === null ? null : confirm,
+    });
+    const doc = withStudents(now);
+    queueLocalMirror(() => doc);
+    await flushLocalMirror();
+    expect((await readLocalMirror())?.data.students).toHaveLength(left);
+    expect(confirm.mock.calls.length > 0).toBe(asked);
+    if (asked) expect(confirm.mock.calls[0]?.[0]).toBe(overwriteQuestion(withStudents(3)));
+    if (left === 3 && now !== 3) {
+      expect((await readStorageStatus()).lastError).toBe(MIRROR_KEPT);
+      // The choice holds for the rest of the run: later writes ask no more.
+      queueLocalMirror(() => withStudents(2));
+      await flushLocalMirror();
+      expect(confirm.mock.calls.length).toBeLessThanOrEqual(1);
+      expect((await readLocalMirror())?.data.students).toHaveLength(3);
+      // Once the document holds as much again (a recovery), writing resumes.
+      queueLocalMirror(() => withStudents(4));
+      await flushLocalMirror();
+      expect((await readLocalMirror())?.data.students).toHaveLength(4);
+    }
+  });
+
+  it("asks in plain words what it would replace", () => {
+    expect(overwriteQuestion(withStudents(3))).toBe(
+      "Bản dự phòng trên thiết bị có 0 kỳ kiểm tra, 3 học sinh, 0 bài, nhiều hơn dữ liệu hiện tại. " +
+        "Ghi đè bản dự phòng? Chọn Hủy để giữ nó và khôi phục ở mục Sao lưu & khôi phục.",
+    );
+  });
 });

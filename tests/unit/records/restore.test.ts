@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  MAX_CLASS_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_NOTE_LENGTH,
+  MAX_QUESTIONS,
+  MAX_SUBJECT_LENGTH,
+} from "../../../src/records/limits";
+import {
   type Refusal,
   type RestoreCounts,
   type RestoreReport,
@@ -9,6 +16,16 @@ import {
   withRepairNote,
 } from "../../../src/records/restore";
 import { exam, fullBackup, renderProblems, result, student } from "./documents";
+
+const FIELD_LIMITS = {
+  name: MAX_NAME_LENGTH,
+  gradeClass: MAX_CLASS_LENGTH,
+  subject: MAX_SUBJECT_LENGTH,
+  studentName: MAX_NAME_LENGTH,
+  classroom: MAX_CLASS_LENGTH,
+  note: MAX_NOTE_LENGTH,
+  period: MAX_NAME_LENGTH,
+};
 
 const FIXED = [0, 0.1, 0.25, 0.5, 1];
 
@@ -585,5 +602,95 @@ describe("mutated backups", () => {
     // The mutations reach both ways out: refusals of either kind, and repairs.
     expect([...refusals].sort()).toEqual(["schema", "shape"]);
     expect(repaired).toBeGreaterThan(300);
+  });
+});
+
+describe("huge and mistyped values", () => {
+  const long = "Â".repeat(5_000_000);
+  const only = (outcome: ReturnType<typeof restore>) => {
+    if (!outcome.ok) throw new Error(outcome.detail);
+    return outcome;
+  };
+
+  it.each<[string, keyof typeof FIELD_LIMITS, (text: string) => Record<string, unknown>]>([
+    ["an exam name", "name", (t) => doc({ exams: [exam({ name: t })] })],
+    ["an exam's class", "gradeClass", (t) => doc({ exams: [exam({ gradeClass: t })] })],
+    ["an exam's subject", "subject", (t) => doc({ exams: [exam({ subject: t })] })],
+    ["a student name", "studentName", (t) => doc({ students: [student({ name: t })] })],
+    ["a student's class", "classroom", (t) => doc({ students: [student({ classroom: t })] })],
+    ["a student's note", "note", (t) => doc({ students: [student({ note: t })] })],
+    ["a result's period", "period", (t) => doc({ results: [result({ period: t })] })],
+  ])("%s is cut to its limit and counted as repaired", (_name, field, build) => {
+    const outcome = only(restore(build(long)));
+    const texts = JSON.stringify(outcome.db).match(/"Â+"/g) ?? [];
+    expect(texts.map((t) => t.length - 2)).toEqual([FIELD_LIMITS[field]]);
+    const repaired = Object.values(outcome.report.repaired).reduce((a, b) => a + b, 0);
+    expect(repaired).toBe(1);
+  });
+
+  it("never cuts inside a character written as two units", () => {
+    const name = `${"a".repeat(MAX_NAME_LENGTH - 1)}😀`;
+    const outcome = only(restore(doc({ students: [student({ name })] })));
+    expect(outcome.db.students[0]?.name).toBe("a".repeat(MAX_NAME_LENGTH - 1));
+  });
+
+  it("a name at its limit is kept as it is", () => {
+    const name = "b".repeat(MAX_NAME_LENGTH);
+    const outcome = only(restore(doc({ students: [student({ name })] })));
+    expect(outcome.db.students[0]?.name).toBe(name);
+    expect(outcome.report.repaired.students).toBe(0);
+  });
+
+  it.each<[string, unknown, unknown, { I: number; II: number; III: number }]>([
+    [
+      "a billion questions on a three-part sheet",
+      "three",
+      { I: 1e9, II: 1e9, III: 1e9 },
+      { I: 40, II: 8, III: 6 },
+    ],
+    [
+      "a billion questions on a 120 sheet",
+      "120",
+      { I: 1e9, II: 5, III: 5 },
+      { I: 120, II: 0, III: 0 },
+    ],
+    [
+      "negative and fractional counts",
+      "three",
+      { I: -3, II: 2.7, III: "4" },
+      { I: 0, II: 2, III: 4 },
+    ],
+  ])("%s are bounded by the sheet", (_name, form, counts, expected) => {
+    const outcome = only(restore(doc({ exams: [{ ...exam(), form, counts }] })));
+    expect(outcome.db.exams[0]?.counts).toEqual(expected);
+    expect(outcome.report.repaired.exams).toBe(1);
+  });
+
+  it("answers that are no texts and a history that is no list still give a result that opens", () => {
+    const outcome = only(
+      restore(
+        doc({
+          results: [
+            {
+              ...result(),
+              answers: { I: [1, null, { a: 1 }, "A"], II: "ĐSĐS", III: [2.5], IIIColumns: 7 },
+              scoreHistory: { at: "x" },
+            },
+          ],
+        }),
+      ),
+    );
+    const kept = outcome.db.results[0];
+    expect(kept?.answers).toEqual({ I: ["1", "", "", "A"], II: [], III: ["2.5"], IIIColumns: [] });
+    expect(kept?.scoreHistory).toBeUndefined();
+    expect(outcome.report.repaired.results).toBe(1);
+  });
+
+  it("an answer list longer than any sheet is cut to the most questions a sheet has", () => {
+    const I = Array.from({ length: 10_000 }, () => "A");
+    const outcome = only(
+      restore(doc({ results: [{ ...result(), answers: { ...result().answers, I } }] })),
+    );
+    expect(outcome.db.results[0]?.answers.I).toHaveLength(MAX_QUESTIONS);
   });
 });
