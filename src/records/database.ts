@@ -5,6 +5,7 @@ import { DB_UPDATED, raise } from "./events";
 import { browserStore, type KeyValueStore } from "./kv-store";
 import { toast } from "./message-line";
 import { type RestoreOptions, repairNote, restoreText } from "./restore";
+import { freeRoom, roomWarning, type StorageRoom } from "./storage-room";
 import { freshDatabase, type GradingDatabase } from "./types";
 
 export const DB_STORAGE_KEY = "tallyra-app-preview-v1";
@@ -83,6 +84,8 @@ function takeStored(): boolean {
 
 export function useStore(next: KeyValueStore): void {
   store = next;
+  capacity = undefined;
+  roomWarned = false;
 }
 
 /** Loads the stored document, or a fresh one when there is none that can be used. */
@@ -148,6 +151,32 @@ function afterStored(text: string): void {
   refused = null;
   raise(DB_UPDATED);
   mirrorHook?.(live);
+  warnOfRoom(text.length);
+}
+
+/** The store's room for the document: measured once a session, when first asked. */
+let capacity: number | undefined;
+let roomWarned = false;
+
+/** The stored document's size against the longest it can grow to. */
+export function storageRoom(): StorageRoom {
+  const used = (store.get(DB_STORAGE_KEY) ?? "").length;
+  capacity ??= used + freeRoom(store);
+  return { used, capacity };
+}
+
+/**
+ * Below this size no browser's store is near full (the smallest give a site
+ * about 2.5 million characters), so no save pays for measuring the room.
+ */
+const ROOM_UNMEASURED_BELOW_CHARS = 2_000_000;
+
+function warnOfRoom(used: number): void {
+  if (roomWarned || used < ROOM_UNMEASURED_BELOW_CHARS) return;
+  const warning = roomWarning({ used, capacity: capacity ?? storageRoom().capacity });
+  if (!warning) return;
+  roomWarned = true;
+  toast(warning);
 }
 
 /**

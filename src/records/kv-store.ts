@@ -4,6 +4,8 @@
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, text: string): void;
+  /** Takes an entry away; a store without it keeps every entry it was given. */
+  remove?(key: string): void;
 }
 
 /** The browser's localStorage; reading never throws (private modes may block it). */
@@ -19,6 +21,13 @@ export function browserStore(): KeyValueStore {
     set(key, text) {
       globalThis.localStorage.setItem(key, text);
     },
+    remove(key) {
+      try {
+        globalThis.localStorage?.removeItem(key);
+      } catch {
+        // Nothing to take away where the store cannot be reached.
+      }
+    },
   };
 }
 
@@ -32,6 +41,9 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     get: (key) => entries.get(key) ?? null,
     set: (key, text) => {
       entries.set(key, text);
+    },
+    remove: (key) => {
+      entries.delete(key);
     },
   };
 }

@@ -11,9 +11,11 @@ import {
   restoreFromFile,
   STATUS_CHECKING,
 } from "../records/backup";
+import { storageRoom } from "../records/database";
 import { errorText } from "../records/error-text";
-import { LOCAL_MIRROR, listen } from "../records/events";
+import { DB_UPDATED, LOCAL_MIRROR, listen } from "../records/events";
 import { toast } from "../records/message-line";
+import { roomText } from "../records/storage-room";
 
 const BACKUP_HINT =
   "Khôi phục sẽ thay thế dữ liệu trên thiết bị này. Nên tải bản sao lưu trước. " +
@@ -47,7 +49,23 @@ export function mountBackupScreen(container: HTMLElement): () => void {
     }
   };
 
-  const onCheck = () => void refreshLocalStatus();
+  // The room is measured on request: the measurement writes a probe entry
+  // of several megabytes, which no start-up should wait for.
+  let roomShown = false;
+  const showRoom = () => {
+    const line = container.querySelector("#roomStatus");
+    if (!line) return;
+    try {
+      line.textContent = roomText(storageRoom());
+      roomShown = true;
+    } catch (error) {
+      line.textContent = errorText(error);
+    }
+  };
+  const onCheck = () => {
+    showRoom();
+    void refreshLocalStatus();
+  };
   const onProtect = () => void protectStorage();
   const onRecover = () => void recoverFromMirror();
 
@@ -74,6 +92,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
         <h2 class="card-title" id="localStorageTitle">${STORAGE_TITLE}</h2>
         <p class="hint">${STORAGE_HINT}</p>
         <p class="status-line" id="localStatus" role="status" aria-live="polite"></p>
+        <p class="status-line" id="roomStatus"></p>
         <div class="button-row">
           <button type="button" class="btn" id="localCheck" @click=${onCheck}
             >Kiểm tra bộ nhớ</button>
@@ -95,6 +114,9 @@ export function mountBackupScreen(container: HTMLElement): () => void {
   if (status) status.textContent = STATUS_CHECKING;
   bindLocalStatusLine(status);
   const stopListening = listen(LOCAL_MIRROR, () => void refreshLocalStatus());
+  const stopRoom = listen(DB_UPDATED, () => {
+    if (roomShown) showRoom();
+  });
 
   const refreshOnce = () => void refreshLocalStatus();
   if (document.readyState === "complete") refreshOnce();
@@ -102,6 +124,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
 
   return () => {
     stopListening();
+    stopRoom();
     window.removeEventListener("load", refreshOnce);
     bindLocalStatusLine(null);
   };
