@@ -2,6 +2,7 @@
 // A re-import may only correct a candidate number (a spreadsheet that lost
 // leading zeros); it never duplicates, renames or moves a student.
 
+import { clipText, MAX_CLASS_LENGTH, MAX_NAME_LENGTH } from "../records/limits";
 import { preserveSbd, StudentIndex, validSbd } from "../records/sbd";
 import type { GradingDatabase, Result, Student } from "../records/types";
 import { type CsvCell, toCsv } from "../scoring/table-files";
@@ -73,12 +74,14 @@ function renumberer(db: GradingDatabase, index: StudentIndex) {
  * returns how many rows added or re-numbered a student. Missing columns fail
  * before anything changes; the caller saves. Students are looked up through
  * an index built once per import, which answers as `findStudentForSbd` does
- * on the roster as it stands after the rows before.
+ * on the roster as it stands after the rows before. Names and classes longer
+ * than the records allow are cut, and counted in `report`.
  */
 export function importRosterRows(
   db: GradingDatabase,
   rows: readonly (readonly unknown[])[],
   makeId: () => string,
+  report: { clipped: number } = { clipped: 0 },
 ): number {
   const columns = rosterColumns(rows[0]);
   const index = new StudentIndex(db.students);
@@ -87,8 +90,11 @@ export function importRosterRows(
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r] as readonly unknown[];
     const sbd = preserveSbd(row[columns.sbd]);
-    const name = cell(row, columns.name);
-    const classroom = cell(row, columns.classroom);
+    const fullName = cell(row, columns.name);
+    const fullClass = cell(row, columns.classroom);
+    const name = clipText(fullName, MAX_NAME_LENGTH);
+    const classroom = clipText(fullClass, MAX_CLASS_LENGTH);
+    if (name !== fullName || classroom !== fullClass) report.clipped++;
     if (!validSbd(sbd) || name === "") continue;
     const existing = index.find(sbd);
     if (existing) {

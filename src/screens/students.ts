@@ -6,6 +6,7 @@ import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
+import { MAX_CLASS_LENGTH, MAX_NAME_LENGTH } from "../records/limits";
 import { toast } from "../records/message-line";
 import { preserveSbd, validSbd } from "../records/sbd";
 import type { GradingDatabase, Student } from "../records/types";
@@ -81,9 +82,13 @@ export function addStudent(
 export async function importRosterFile(file: TableFile): Promise<string> {
   const rows = await readRows(file);
   // Taken after the read: another tab may have stored a newer document meanwhile.
-  const counted = importRosterRows(getDb(), rows, newId);
+  const report = { clipped: 0 };
+  const counted = importRosterRows(getDb(), rows, newId, report);
   save();
-  return `Đã nhập ${counted} học sinh mới.`;
+  const clipped = report.clipped
+    ? ` Đã cắt bớt ${report.clipped} tên hoặc lớp dài quá ${MAX_NAME_LENGTH} ký tự.`
+    : "";
+  return `Đã nhập ${counted} học sinh mới.${clipped}`;
 }
 
 function deleteStudent(student: Student): void {
@@ -215,6 +220,7 @@ export function wireStudentsScreen(
               name="name"
               id="studentName"
               required
+              maxlength=${MAX_NAME_LENGTH}
               pattern=".*\\S.*"
               placeholder="Nguyễn Văn A"
               autocomplete="off"
@@ -226,6 +232,7 @@ export function wireStudentsScreen(
               type="text"
               name="classroom"
               id="studentClass"
+              maxlength=${MAX_CLASS_LENGTH}
               placeholder="12A10"
               autocomplete="off"
             />

@@ -157,3 +157,29 @@ describe("students form and list", () => {
     expect(visibleStudents(students, search).map((s) => s.id)).toEqual(expected);
   });
 });
+
+describe("roster import limits", () => {
+  it("cuts names and classes past the limit, and counts the rows it cut", () => {
+    const db = freshDatabase();
+    const report = { clipped: 0 };
+    const long = "Nguyễn ".repeat(1000);
+    const counted = importRosterRows(
+      db,
+      [
+        ["SBD", "Họ tên", "Lớp"],
+        ["1001", long, "10A1"],
+        ["1002", "Trần Thị Bình", "L".repeat(5000)],
+        ["1003", "Lê Văn Cường", "10A2"],
+      ],
+      ids(),
+      report,
+    );
+    expect(counted).toBe(3);
+    expect(report.clipped).toBe(2);
+    expect(db.students.map((s) => [s.name.length, s.classroom.length])).toEqual([
+      [200, 4],
+      [13, 200],
+      [12, 4],
+    ]);
+  });
+});
