@@ -70,11 +70,26 @@ describe("workbook limits on the students screen", () => {
       if (request.resourceType() === "script") scripts.push(request.url());
     });
 
+    // The page's heap, sampled while the bombs are measured: inflating them
+    // in small pieces against a budget keeps it far from their real size.
+    await page.evaluate(() => {
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      const w = window as Window & { heapPeak?: number };
+      w.heapPeak = 0;
+      setInterval(() => {
+        w.heapPeak = Math.max(w.heapPeak ?? 0, memory?.usedJSHeapSize ?? 0);
+      }, 10);
+    });
     const zip = bomb();
     await choose(page, "bom.xlsx", zip);
     await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
     await choose(page, "bom-gian-doi.xlsx", lyingAboutSizes(zip));
     await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
+    const peak = await page.evaluate(
+      () => (window as Window & { heapPeak?: number }).heapPeak ?? 0,
+    );
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThan(300 * 1024 * 1024);
     expect(await page.locator("#rosterFile").inputValue()).toBe("");
     expect(scripts.filter((url) => /xlsx/.test(url))).toEqual([]);
     expect(await page.locator("#studentList tbody tr").count()).toBe(1); // "Chưa có học sinh."
