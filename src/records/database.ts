@@ -3,6 +3,7 @@
 
 import { DB_UPDATED, raise } from "./events";
 import { browserStore, type KeyValueStore } from "./kv-store";
+import { mergeDocuments } from "./merge";
 import { toast } from "./message-line";
 import { type RestoreOptions, repairNote, restoreText } from "./restore";
 import { freeRoom, roomWarning, type StorageRoom } from "./storage-room";
@@ -41,6 +42,61 @@ const STORED: RestoreOptions = { schemaOptional: true };
 function setLive(next: GradingDatabase): void {
   live = next;
   committed = JSON.stringify(next);
+  agreed = committed;
+}
+
+/**
+ * The document as this copy and the store last agreed on it: where this
+ * copy's unconfirmed saves started from.
+ */
+let agreed = committed;
+/** The lock under which open copies check their saves one at a time. */
+const SAVE_LOCK = "tallyra-save";
+
+/** The live object takes `next`'s content, so code holding it sees the change. */
+function takeInPlace(next: GradingDatabase): void {
+  const target = live as unknown as Record<string, unknown>;
+  for (const name of Object.keys(target)) delete target[name];
+  Object.assign(target, next);
+}
+
+/**
+ * After a save, one open copy at a time (where the browser offers locks),
+ * checks that the store still holds what it wrote. When another copy wrote
+ * at the same moment, its document gets this copy's change merged in and
+ * is stored again, so neither save is lost.
+ */
+function confirmLater(written: string, base: string): void {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return;
+  void locks
+    .request(SAVE_LOCK, () => {
+      const stored = store.get(DB_STORAGE_KEY);
+      if (stored === null || stored === written) {
+        if (stored === written && committed === written) agreed = written;
+        return;
+      }
+      const theirs = restoreText(stored, STORED);
+      const start = restoreText(base, STORED);
+      if (!theirs.ok || !start.ok) return;
+      const merged = mergeDocuments(start.db, JSON.parse(written) as GradingDatabase, theirs.db);
+      const text = JSON.stringify(merged);
+      if (text === JSON.stringify(theirs.db)) return;
+      try {
+        store.set(DB_STORAGE_KEY, text);
+      } catch {
+        return;
+      }
+      takeInPlace(merged);
+      committed = text;
+      agreed = text;
+      redraw();
+      raise(DB_UPDATED);
+      mirrorHook?.(live);
+    })
+    .catch((error: unknown) =>
+      console.warn("Tallyra: checking a save against other tabs failed", error),
+    );
 }
 
 /**
@@ -188,6 +244,7 @@ function warnOfRoom(used: number): void {
  */
 export function save(): void {
   const text = JSON.stringify(live);
+  const base = agreed;
   try {
     write(text);
   } catch (error) {
@@ -195,6 +252,7 @@ export function save(): void {
     rollBack();
     throw error;
   }
+  confirmLater(text, base);
   try {
     redraw();
   } catch (error) {
@@ -244,6 +302,7 @@ export function replaceAndSave(next: GradingDatabase): void {
     console.error("Tallyra: the replacing document could not be drawn", error);
     throw new RedrawFailed("redraw failed", { cause: error });
   }
+  agreed = text;
   afterStored(text);
 }
 

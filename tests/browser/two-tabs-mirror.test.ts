@@ -28,6 +28,34 @@ describe("two open copies of the app", () => {
   });
 });
 
+describe("two copies saving at once", () => {
+  it("keeps both students when two tabs add one in the same moment", async () => {
+    const { page: a, context, errors } = await app.open();
+    const b = await context.newPage();
+    await b.goto(app.url);
+    const add = ([sbd, name]: readonly [string, string]) => {
+      const form = document.getElementById("studentForm") as HTMLFormElement;
+      (document.getElementById("studentSbd") as HTMLInputElement).value = sbd;
+      (document.getElementById("studentName") as HTMLInputElement).value = name;
+      form.requestSubmit();
+    };
+    for (const page of [a, b]) await page.click('#mainMenu [data-target="students"]');
+    // Neither tab has heard of the other's save when it makes its own.
+    await Promise.all([
+      a.evaluate(add, ["1001", "Học sinh tab A"] as const),
+      b.evaluate(add, ["1002", "Học sinh tab B"] as const),
+    ]);
+    const names = async (page: typeof a) =>
+      (await storedDocument(page)).students.map((s) => s.name).sort();
+    await expect.poll(() => names(a)).toEqual(["Học sinh tab A", "Học sinh tab B"]);
+    const shown = (page: typeof a) => page.locator("#studentList tbody tr").count();
+    await expect.poll(() => shown(a)).toBe(2);
+    await expect.poll(() => shown(b)).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the local mirror", () => {
   it("writes once after a burst of saves, recovers, and refuses a schema 2 backup", async () => {
     const { page, context, errors } = await app.open();
