@@ -1,8 +1,8 @@
 // Milliseconds the results screen takes, in headless Chromium, for large
 // stored documents: start-up until the list is drawn, opening the screen,
-// and one search keystroke (typed, drawn and painted). The whole document
-// must fit the browser's local storage quota; a count that does not is
-// reported as not stored.
+// and one search keystroke (typed, drawn and painted). A document past the
+// browser's storage quota is held in memory for its entry instead, and the
+// line says so.
 // npx tsx bench/results-screen.ts [COUNT...]   (after npm run build)
 import type { Page } from "playwright-core";
 import { DB_STORAGE_KEY } from "../src/records/database";
@@ -91,11 +91,26 @@ try {
       },
       [DB_STORAGE_KEY, text],
     );
-    const size = `${(text.length / 1e6).toFixed(1)} M characters`;
+    let size = `${(text.length / 1e6).toFixed(1)} M characters`;
     if (stored !== "ok") {
-      console.log(`${count} results (${size}): not stored: ${stored}`);
-      await context.close();
-      continue;
+      // Past the store's wall: the page's storage is stood in for by memory
+      // for the document's entry, so the screen can still be measured.
+      size += `, beyond the store (${stored.split(":")[0]}), held in memory`;
+      await page.addInitScript(
+        ([key, value]) => {
+          const held = new Map([[key as string, value as string]]);
+          const get = Storage.prototype.getItem;
+          const set = Storage.prototype.setItem;
+          Storage.prototype.getItem = function (k: string) {
+            return held.has(k) ? (held.get(k) ?? null) : get.call(this, k);
+          };
+          Storage.prototype.setItem = function (k: string, v: string) {
+            if (held.has(k)) held.set(k, v);
+            else set.call(this, k, v);
+          };
+        },
+        [DB_STORAGE_KEY, text],
+      );
     }
     await page.reload();
     // The whole list, or its first page when the screen draws it in pages.
