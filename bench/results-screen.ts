@@ -7,8 +7,8 @@
 import type { Page } from "playwright-core";
 import { DB_STORAGE_KEY } from "../src/records/database";
 import type { GradingDatabase, Result, Student } from "../src/records/types";
-import { grade } from "../src/scoring/grader";
 import { startApp } from "../tests/browser/harness";
+import { graded } from "../tests/browser/results-seed";
 import { ANSWERS_I, ANSWERS_II, ANSWERS_III, threePartExam } from "../tests/browser/scan-fixtures";
 
 const counts = process.argv.slice(2).map(Number).filter(Number.isFinite);
@@ -28,29 +28,9 @@ function seededDocument(count: number): GradingDatabase {
     const student: Student = { id: `stu-${i}`, sbd, name, classroom };
     students.push(student);
     const I = ANSWERS_I.map((letter, q) => (q === i % 18 ? "C" : letter));
-    const answers = { I, II: ANSWERS_II, III: ANSWERS_III, IIIColumns: [] };
-    const g = grade(exam, { examCode: "101", ...answers });
     const savedAt = new Date(Date.UTC(2026, 10, 1) + i * 37_000).toISOString();
-    results.push({
-      id: `res-${i}`,
-      examId: exam.id,
-      gradeClass: exam.gradeClass,
-      subject: exam.subject,
-      period: exam.name,
-      studentId: student.id,
-      studentName: name,
-      classroom,
-      sbd,
-      rawSbd: sbd,
-      pendingStudent: false,
-      pendingCode: false,
-      examCode: "101",
-      answers,
-      score: g.total,
-      max: g.max,
-      parts: { ...g.points },
-      savedAt,
-    });
+    const rest = { II: ANSWERS_II, III: ANSWERS_III };
+    results.push(graded(`res-${i}`, exam, student, sbd, I, savedAt, rest));
   }
   return { schema: 1, exams: [exam], students, results };
 }

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as XLSX from "@e965/xlsx";
-import { strToU8, zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bomb, lyingAboutSizes } from "../unit/screens/workbook-bombs";
 import { appForTests } from "./app-for-tests";
 
 const TOO_LARGE = "Không nhập được: Bảng tính quá lớn để nhập";
@@ -21,34 +21,6 @@ beforeAll(() => {
 afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
-
-/** A workbook-shaped zip whose one sheet is 60 MB of the same row. */
-function bomb(): Uint8Array {
-  const row = strToU8('<row><c t="inlineStr"><is><t>1</t></is></c></row>');
-  const size = 60 * 1024 * 1024;
-  const sheet = new Uint8Array(size);
-  for (let at = 0; at < size; at += row.length) sheet.set(row.subarray(0, size - at), at);
-  return zipSync(
-    {
-      "[Content_Types].xml": strToU8('<?xml version="1.0"?><Types/>'),
-      "xl/workbook.xml": strToU8('<?xml version="1.0"?><workbook/>'),
-      "xl/worksheets/sheet1.xml": sheet,
-    },
-    { level: 9 },
-  );
-}
-
-/** The same zip claiming that every part inflates to 100 bytes. */
-function lyingAboutSizes(zip: Uint8Array): Uint8Array {
-  const copy = zip.slice();
-  const view = new DataView(copy.buffer);
-  for (let at = 0; at + 4 <= copy.length; at++) {
-    const signature = view.getUint32(at, true);
-    if (signature === 0x04034b50) view.setUint32(at + 22, 100, true);
-    if (signature === 0x02014b50) view.setUint32(at + 24, 100, true);
-  }
-  return copy;
-}
 
 const toast = (page: Page) => page.locator("#toast");
 
@@ -80,7 +52,7 @@ describe("workbook limits on the students screen", () => {
         w.heapPeak = Math.max(w.heapPeak ?? 0, memory?.usedJSHeapSize ?? 0);
       }, 10);
     });
-    const zip = bomb();
+    const zip = bomb(60 * 1024 * 1024);
     await choose(page, "bom.xlsx", zip);
     await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
     await choose(page, "bom-gian-doi.xlsx", lyingAboutSizes(zip));

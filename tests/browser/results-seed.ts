@@ -28,15 +28,17 @@ export const STUDENTS: Student[] = [
   { id: "stu-cuong", sbd: "1003", name: "Lê Văn Cường", classroom: "10A2" },
 ];
 
-function graded(
+/** A result of `exam` graded as the scanning loop stores it; parts II and III as given. */
+export function graded(
   id: string,
   exam: Exam,
   student: Student | null,
   rawSbd: string,
   I: string[],
   savedAt: string,
+  rest: { II: string[]; III: string[] } = { II: ["ĐSĐS", "SSSĐ"], III: ["1.5", "7"] },
 ): Result {
-  const answers = { I, II: ["ĐSĐS", "SSSĐ"], III: ["1.5", "7"], IIIColumns: [] };
+  const answers = { I, ...rest, IIIColumns: [] };
   const g = grade(exam, { examCode: "101", ...answers });
   return {
     id,

@@ -1,20 +1,11 @@
 // Complete grading records for the restore tests, and the check that a
 // document can be drawn by every screen without defending itself.
 import type { Exam, GradingDatabase, Result, Student } from "../../../src/records/types";
+import { threePartExam } from "../scoring/exams";
 
 export function exam(over: Partial<Exam> = {}): Exam {
-  return {
-    id: "e1",
-    name: "Giữa kỳ I",
-    gradeClass: "10A1",
-    subject: "Toán",
-    form: "three",
-    digits: 3,
-    counts: { I: 4, II: 2, III: 1 },
-    keys: { "101": { I: ["A", "B", "C", "D"], II: ["ĐSĐS", "ĐĐSS"], III: ["1.5"] } },
-    rules: { I: 0.25, II: [0, 0.1, 0.25, 0.5, 1], III: 0.5 },
-    ...over,
-  };
+  const keys = { "101": { I: ["A", "B", "C", "D"], II: ["ĐSĐS", "ĐĐSS"], III: ["1.5"] } };
+  return threePartExam(keys, { counts: { I: 4, II: 2, III: 1 }, ...over });
 }
 
 export function student(over: Partial<Student> = {}): Student {
