@@ -1,15 +1,44 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { appCachePlugin } from "./scripts/app-cache-plugin.ts";
+import { connectOrigins, serviceSettings } from "./service-settings.ts";
+
+/** The folder the app is served from: the manifest's scope and the worker's. */
+export const APP_FOLDER = "/app-preview/";
 
 // Every HTML entry point of the app; stand-alone pages join this list.
 const pages = {
   main: resolve(import.meta.dirname, "index.html"),
+  repair: resolve(import.meta.dirname, "repair.html"),
 };
+/** Pages that are not part of the app offline. */
+const STAND_ALONE_PAGES = ["repair"];
+
+const services = serviceSettings();
+
+/** Lets the pages' CSP reach the configured services and nothing else. */
+function serviceCsp(): Plugin {
+  const origins = connectOrigins(services).join(" ");
+  return {
+    name: "tallyra-service-csp",
+    transformIndexHtml: (html) =>
+      html.replace("connect-src 'self'", `connect-src 'self' ${origins}`),
+  };
+}
 
 export default defineConfig({
+  base: APP_FOLDER,
   publicDir: "data",
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
+  define: { __TALLYRA_SERVICES__: JSON.stringify(services) },
+  plugins: [
+    serviceCsp(),
+    appCachePlugin({
+      source: resolve(import.meta.dirname, "src/shell/sw.ts"),
+      standAlonePages: STAND_ALONE_PAGES,
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

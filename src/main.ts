@@ -16,6 +16,10 @@ import {
   wireNavigation,
 } from "./screens/shell";
 import { wireStudentsScreen } from "./screens/students";
+import { mountAccountBridge } from "./shell/account-bridge";
+import { startNativeShell } from "./shell/native-app";
+import { installFallbackHandler, startInstallAssistant } from "./shell/pwa-install";
+import { startUpdateChecker } from "./shell/update-app";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -32,6 +36,7 @@ function step(name: string, run: () => void): void {
 }
 
 bindMessageLine(byId("toast"));
+step("install button", installFallbackHandler);
 step("load", () => loadDatabase());
 step("local mirror", installLocalMirror);
 step("other tabs", () => watchOtherCopies(window));
@@ -46,6 +51,10 @@ step("scan screen", () =>
 step("navigation", wireNavigation);
 
 step("answer key editor", initAnswerKeyEditor);
+step("account card", () => mountAccountBridge(document.getElementById("accountCard")));
+step("native shell", startNativeShell);
+step("update checker", () => startUpdateChecker(document.getElementById("updatePanel")));
+step("install assistant", startInstallAssistant);
 
 onRedraw(renderOrThrow);
 if (render() > 0) toast(SCREEN_FAILED);

@@ -29,6 +29,9 @@ export function appForTests(setup?: () => AppSetup | Promise<AppSetup>): TestApp
     get browser() {
       return running().browser;
     },
+    get server() {
+      return running().server;
+    },
     open: (options) => running().open(options),
   };
 }

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { connectOrigins, serviceSettings } from "../../service-settings";
 import { appForTests } from "./app-for-tests";
 import { restoreBackup } from "./app-steps";
 import { writeBackup, writeSheetPhoto } from "./scan-fixtures";
@@ -54,14 +55,18 @@ describe("content security policy", () => {
       }),
     );
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directives.get("connect-src")).toEqual(["'self'"]);
+    // Besides its own files, the page may reach only the update site and the
+    // account service the build was configured with.
+    expect(directives.get("connect-src")).toEqual(["'self'", ...connectOrigins(serviceSettings())]);
     expect(directives.get("object-src")).toEqual(["'none'"]);
     expect(first).not.toContain("'unsafe-inline'");
     expect(first).not.toContain("'unsafe-eval'");
   });
 
   it("lets every screen, a photo reading and the result editor run without a violation", async () => {
-    const { page, context, errors, warnings } = await app.open();
+    // With the app cache worker running, so that its script is held to the
+    // policy too.
+    const { page, context, errors, warnings } = await app.open({ serviceWorkers: true });
     await context.addInitScript(() => {
       const seen: { directive: string; blocked: string }[] = [];
       (window as unknown as { tallyraViolations: typeof seen }).tallyraViolations = seen;

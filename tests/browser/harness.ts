@@ -22,19 +22,31 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+/** The folder the app is served from, as in the build's base. */
+export const APP_FOLDER = "/app-preview/";
+
 export interface AppServer {
+  /** The app's start page: the server's origin and the app folder. */
   url: string;
+  /** Serves another build from now on, as a new release on the same site would. */
+  setRoot(root: string): void;
   close(): Promise<void>;
 }
 
+/** Serves `root` under the app folder; everything outside it is not found. */
 export async function startServer(root = DIST): Promise<AppServer> {
   if (!existsSync(join(root, "index.html"))) {
     throw new Error(`No build in ${root}: run "npm run build" first`);
   }
+  let served = resolve(root);
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root)) {
+    if (!path.startsWith(APP_FOLDER)) {
+      res.writeHead(404).end("not found");
+      return;
+    }
+    let file = normalize(join(served, path.slice(APP_FOLDER.length)));
+    if (!file.startsWith(served)) {
       res.writeHead(403).end();
       return;
     }
@@ -53,8 +65,16 @@ export async function startServer(root = DIST): Promise<AppServer> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
+    url: `http://127.0.0.1:${port}${APP_FOLDER}`,
+    setRoot: (root) => {
+      served = resolve(root);
+    },
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        // Workers and pages keep connections open; a test's end closes them.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -74,7 +94,20 @@ export function findChromium(): string {
   );
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Host names the browser resolves to a port of 127.0.0.1, so a test can
+ * stand up the outside services of a build (update site, sign-in site, sync
+ * service) as local servers. Every other name fails to resolve: no test
+ * reaches the internet.
+ */
+export type HostMap = Record<string, number>;
+
+export function hostResolverRules(hosts: HostMap = {}): string {
+  const rules = Object.entries(hosts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`);
+  return [...rules, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1"].join(", ");
+}
+
+export async function launchBrowser(extraArgs: string[] = [], hosts?: HostMap): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -85,6 +118,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      `--host-resolver-rules=${hostResolverRules(hosts)}`,
       ...extraArgs,
     ],
   });
@@ -95,11 +129,14 @@ export interface AppSetup {
   root?: string;
   /** More Chromium switches, such as a fake camera's. */
   browserArgs?: string[];
+  /** Outside host names served by local test servers. */
+  hosts?: HostMap;
 }
 
 /** The app served and a Chromium to open it in. */
 export interface RunningApp {
   url: string;
+  server: AppServer;
   browser: Browser;
   /** Opens the app in a fresh profile, as `openApp` does. */
   open(options?: OpenOptions): Promise<OpenedPage>;
@@ -113,7 +150,7 @@ export interface RunningApp {
 export async function startApp(setup: AppSetup = {}): Promise<RunningApp> {
   const [served, launched] = await Promise.allSettled([
     startServer(setup.root),
-    launchBrowser(setup.browserArgs),
+    launchBrowser(setup.browserArgs, setup.hosts),
   ]);
   if (served.status === "rejected" || launched.status === "rejected") {
     if (served.status === "fulfilled") await served.value.close();
@@ -124,6 +161,7 @@ export async function startApp(setup: AppSetup = {}): Promise<RunningApp> {
   const browser = launched.value;
   return {
     url: server.url,
+    server,
     browser,
     open: (options) => openApp(browser, server.url, options),
     close: async () => {
@@ -137,6 +175,13 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Local storage entries put in place before any page script runs. */
   seed?: Record<string, string>;
+  /**
+   * Lets the app cache worker run. Blocked by default, so that every other
+   * test sees the network's answers and not a cache's.
+   */
+  serviceWorkers?: boolean;
+  /** A path or query after the start page, e.g. "?shell=0". */
+  path?: string;
 }
 
 export interface OpenedPage {
@@ -162,7 +207,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     acceptDownloads: true,
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ? "allow" : "block",
   });
   if (options.seed) {
     await context.addInitScript((entries) => {
@@ -179,7 +224,7 @@ export async function openApp(
     if (msg.type() === "warning") warnings.push(msg.text());
   });
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(url);
+  await page.goto(url + (options.path ?? ""));
   return { context, page, errors, warnings };
 }
 

@@ -17,6 +17,7 @@ const app = appForTests(async () => {
   await build({
     root: PAGE,
     configFile: false,
+    base: "./",
     logLevel: "warn",
     build: { outDir: out, emptyOutDir: true, target: "es2022" },
   });

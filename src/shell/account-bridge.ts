@@ -1,0 +1,2 @@
+// Placeholder until the cloud connection test lands.
+export function mountAccountBridge(_container: HTMLElement | null): void {}

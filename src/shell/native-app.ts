@@ -1,0 +1,2 @@
+// Placeholder until the native shell presentation lands.
+export function startNativeShell(): void {}
