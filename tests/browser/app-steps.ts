@@ -10,6 +10,36 @@ export async function storedDocument(page: Page): Promise<GradingDatabase> {
   return JSON.parse((await readLocalStorage(page, DB_STORAGE_KEY)) ?? "null");
 }
 
+/** The tab of each screen in the bottom tab bar; the backup screen is in the utilities sheet. */
+const TABS: Record<string, string> = {
+  home: "Tổng quan",
+  scan: "Chấm bài",
+  exams: "Đề & đáp án",
+  students: "Học sinh",
+  results: "Kết quả",
+};
+const SHEET_ENTRIES: Record<string, string> = { backup: "◇ Sao lưu & dữ liệu" };
+
+/** Opens a screen as a teacher does: a tab, or an entry of the utilities sheet. */
+export async function goTo(page: Page, screen: string): Promise<void> {
+  const tab = TABS[screen];
+  if (tab) {
+    await page
+      .getByRole("navigation", { name: "Điều hướng ứng dụng" })
+      .getByRole("button", { name: tab, exact: true })
+      .click();
+  } else {
+    const entry = SHEET_ENTRIES[screen];
+    if (!entry) throw new Error(`No way to open the screen "${screen}"`);
+    await page.getByRole("button", { name: "Mở tiện ích" }).click();
+    await page
+      .getByRole("dialog", { name: "Tiện ích Tallyra" })
+      .getByRole("button", { name: entry, exact: true })
+      .click();
+  }
+  await page.waitForSelector(`#screen-${screen}:not([hidden])`);
+}
+
 /** The local storage seed that puts `doc` in place as the stored document. */
 export function seedDocument(doc: unknown): Record<string, string> {
   return { [DB_STORAGE_KEY]: JSON.stringify(doc) };
