@@ -51,9 +51,14 @@ export function coreEntries(outDir: string, standAlonePages: readonly string[]):
   return ["./", ...files];
 }
 
-/** A name that changes whenever any listed file's bytes do, so a new build replaces the cache. */
-export function cacheName(outDir: string, entries: readonly string[]): string {
+/**
+ * A name that changes whenever any listed file's bytes or the worker's own
+ * code do, so a new build replaces the cache and never installs into the
+ * one the running worker serves from.
+ */
+export function cacheName(outDir: string, entries: readonly string[], workerCode: string): string {
   const digest = createHash("sha256");
+  digest.update(workerCode);
   for (const entry of entries) {
     if (entry === "./") continue;
     digest.update(entry);
@@ -74,7 +79,6 @@ export function appCachePlugin(options: AppCacheOptions): Plugin {
     closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const entries = coreEntries(outDir, options.standAlonePages);
-      const name = cacheName(outDir, entries);
       const compiled = ts
         .transpileModule(readFileSync(options.source, "utf8"), {
           compilerOptions: {
@@ -84,6 +88,7 @@ export function appCachePlugin(options: AppCacheOptions): Plugin {
           },
         })
         .outputText.replace(/^export \{\};?\s*$/m, "");
+      const name = cacheName(outDir, entries, compiled);
       const header = `const TALLYRA_APP_CACHE = ${JSON.stringify({ name, entries })};\n`;
       writeFileSync(join(outDir, WORKER_FILE), header + compiled);
     },

@@ -2,6 +2,8 @@
 // with its dialog, the held install offer, the app cache worker's
 // registration and the check of how much of the app is cached.
 
+import "./install-dialog.css";
+
 const FOLDER = import.meta.env.BASE_URL;
 const WORKER = `${FOLDER}sw.js`;
 const STATUS_REQUEST = "TALLYRA_OFFLINE_STATUS";

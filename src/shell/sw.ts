@@ -42,9 +42,16 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Fresh copies past every HTTP cache; addAll stores nothing unless
-      // every download succeeds, so one failure keeps the old worker.
-      await cache.addAll(coreUrls().map((url) => new Request(url, { cache: "reload" })));
+      try {
+        // Fresh copies past every HTTP cache; addAll stores nothing unless
+        // every download succeeds, so one failure keeps the old worker.
+        await cache.addAll(coreUrls().map((url) => new Request(url, { cache: "reload" })));
+      } catch (error) {
+        // The name is this build's alone, so the running worker's cache is
+        // never the one dropped here.
+        await caches.delete(CACHE_NAME);
+        throw error;
+      }
       await self.skipWaiting();
     })(),
   );
