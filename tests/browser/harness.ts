@@ -180,8 +180,10 @@ export interface OpenOptions {
    * test sees the network's answers and not a cache's.
    */
   serviceWorkers?: boolean;
-  /** A path or query after the start page, e.g. "?shell=0". */
+  /** A path or query after the start page. */
   path?: string;
+  /** The browser's user-agent text, for pages that tell platforms apart. */
+  userAgent?: string;
 }
 
 export interface OpenedPage {
@@ -208,6 +210,7 @@ export async function openApp(
     viewport: options.viewport ?? PHONE,
     acceptDownloads: true,
     serviceWorkers: options.serviceWorkers ? "allow" : "block",
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.seed) {
     await context.addInitScript((entries) => {
