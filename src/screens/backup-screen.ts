@@ -103,8 +103,6 @@ export function mountBackupScreen(container: HTMLElement): () => void {
         </div>
         <p class="hint">${MIRROR_HINT}</p>
       </section>
-      <!-- Slot for the cloud account card; filled by its own module. -->
-      <div id="cloudCard"></div>
     `,
     container,
   );

@@ -88,7 +88,7 @@ async function waitUntilCached(page: Page): Promise<string> {
         if (!READY.test(text)) await page.click("#btnOfflineCheck");
         return text;
       },
-      { timeout: 30_000, intervals: [250, 500, 1000] },
+      { timeout: 30_000, interval: 500 },
     )
     .toMatch(READY);
   const text = (await status.textContent()) ?? "";
