@@ -1,7 +1,10 @@
 import { defineConfig } from "vitest/config";
+import { serviceSettings } from "./service-settings.ts";
 
 // Browser tests drive a real Chromium against the built app in dist/.
 export default defineConfig({
+  // The tests may import the app's modules that read the build settings.
+  define: { __TALLYRA_SERVICES__: JSON.stringify(serviceSettings()) },
   test: {
     include: ["tests/browser/**/*.test.ts"],
     environment: "node",

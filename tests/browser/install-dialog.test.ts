@@ -84,26 +84,29 @@ describe("the install dialog", () => {
       "iPhone / iPad",
       "Tallyra đã được mở ở chế độ ứng dụng. Bạn có thể sử dụng các chức năng cục bộ sau khi tải đầy đủ dữ liệu offline.",
     ],
-  ])("shows %s its platform and how to install", async (_who, userAgent, standalone, label, message) => {
-    const { page, context, errors } = await app.open({ userAgent });
-    if (standalone) {
-      await context.addInitScript(() =>
-        Object.defineProperty(navigator, "standalone", { value: true }),
-      );
-      await page.reload();
-    }
-    await openInstallDialog(page);
-    expect(await dialogText(page)).toEqual([label, message, false]);
-    // Without a worker in charge (the tests block them), the check says
-    // the app is still being fetched.
-    await expect
-      .poll(() => page.textContent("#offlineStatus"))
-      .toBe("Đang tải bộ ứng dụng. Hãy giữ Internet và mở lại sau khi tải xong.");
-    await closeButtons(page).last().click();
-    expect(await page.isVisible("#installDialog")).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    "shows %s its platform and how to install",
+    async (_who, userAgent, standalone, label, message) => {
+      const { page, context, errors } = await app.open({ userAgent });
+      if (standalone) {
+        await context.addInitScript(() =>
+          Object.defineProperty(navigator, "standalone", { value: true }),
+        );
+        await page.reload();
+      }
+      await openInstallDialog(page);
+      expect(await dialogText(page)).toEqual([label, message, false]);
+      // Without a worker in charge (the tests block them), the check says
+      // the app is still being fetched.
+      await expect
+        .poll(() => page.textContent("#offlineStatus"))
+        .toBe("Đang tải bộ ứng dụng. Hãy giữ Internet và mở lại sau khi tải xong.");
+      await closeButtons(page).last().click();
+      expect(await page.isVisible("#installDialog")).toBe(false);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each([
     ["accepted", "Đã chấp nhận yêu cầu cài đặt. Kiểm tra biểu tượng Tallyra Test trên thiết bị."],
