@@ -111,7 +111,10 @@ try {
       () =>
         new Promise<number>((done) => {
           const start = performance.now();
-          document.querySelector<HTMLElement>('#mainMenu [data-target="results"]')?.click();
+          // The list of graded sheets sits on the scan screen, opened from the tab bar.
+          document
+            .querySelector<HTMLElement>('nav[aria-label="Điều hướng ứng dụng"] [data-tab="scan"]')
+            ?.click();
           requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
         }),
     );

@@ -48,7 +48,7 @@ export function seedDocument(doc: unknown): Record<string, string> {
 /** Chooses a backup file on the backup screen, answering yes when asked. */
 export async function chooseBackup(page: Page, path: string, expectQuestion = true) {
   if (expectQuestion) page.once("dialog", (dialog) => void dialog.accept());
-  await page.click('#mainMenu [data-target="backup"]');
+  await goTo(page, "backup");
   await page.setInputFiles("#backupFile", path);
 }
 
@@ -59,7 +59,7 @@ export async function restoreBackup(page: Page, path: string) {
 
 /** Reads a photo file on the scan screen and confirms the review as it stands. */
 export async function gradePhoto(page: Page, path: string) {
-  await page.click('#mainMenu [data-target="scan"]');
+  await goTo(page, "scan");
   await page.setInputFiles("#photoFile", path);
   await page.click("#btnReadPhoto");
   await page.waitForSelector("#reviewDialog[open]");

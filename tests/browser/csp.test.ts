@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { connectOrigins, serviceSettings } from "../../service-settings";
 import { appForTests } from "./app-for-tests";
-import { restoreBackup } from "./app-steps";
+import { goTo, restoreBackup } from "./app-steps";
 import { writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
@@ -78,8 +78,7 @@ describe("content security policy", () => {
     await restoreBackup(page, writeBackup("backup-csp.json"));
 
     for (const target of ["home", "exams", "students", "results", "backup", "scan"]) {
-      await page.click(`#mainMenu [data-target="${target}"]`);
-      await page.waitForSelector(`#screen-${target}:not([hidden])`);
+      await goTo(page, target);
     }
 
     // The photo is read in the worker and shown in the review as a data: image.
@@ -95,11 +94,12 @@ describe("content security policy", () => {
     await page.click("#btnReviewSave");
     await page.waitForSelector("#reviewDialog:not([open])", { state: "attached" });
 
-    await page.click('#mainMenu [data-target="results"]');
+    // The graded sheets are listed under the camera; the export is on the results screen.
     await page.getByRole("button", { name: /^Xem / }).first().click();
     await page.waitForSelector("#reviewDialog[open] .result-editor");
-    const download = page.waitForEvent("download");
     await page.keyboard.press("Escape");
+    await goTo(page, "results");
+    const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Xuất CSV" }).click();
     expect((await download).suggestedFilename()).toBe("Tallyra_Ket_Qua.csv");
 

@@ -19,7 +19,7 @@ import {
 } from "../../src/records/local-mirror";
 import { freshDatabase, type GradingDatabase, type Student } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { chooseBackup, seedDocument, storedDocument } from "./app-steps";
+import { chooseBackup, goTo, seedDocument, storedDocument } from "./app-steps";
 import { readIndexedDb, readLocalStorage } from "./harness";
 
 const app = appForTests();
@@ -105,7 +105,7 @@ describe("a restore refused on the way", () => {
 
       await page.reload();
       expect(await page.textContent("#statStudents")).toBe("1");
-      await page.click('#mainMenu [data-target="backup"]');
+      await goTo(page, "backup");
       expect(await page.isVisible("#backupRestore")).toBe(true);
       // Only the app's own notes on the broken drawing; no uncaught failure.
       expect(errors.filter((e) => !e.startsWith("Tallyra:"))).toEqual([]);
@@ -119,7 +119,7 @@ describe("a save the full store refuses", () => {
     const { page, context } = await app.open({ seed: seedDocument(withStudents(1)) });
     await fillStore(page, 3000);
     const rows = Array.from({ length: 300 }, (_, i) => `${5000 + i},Nhập ${i},10A2`);
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     await page.setInputFiles(
       "#rosterFile",
       writeFile("roster.csv", ["SBD,Họ tên,Lớp", ...rows].join("\n")),
@@ -129,7 +129,7 @@ describe("a save the full store refuses", () => {
     expect(await page.textContent("#statStudents")).toBe("1");
 
     // The backup the message asks for holds the import that did not fit.
-    await page.click('#mainMenu [data-target="backup"]');
+    await goTo(page, "backup");
     const [download] = await Promise.all([
       page.waitForEvent("download"),
       page.click("#backupDownload"),
@@ -138,7 +138,7 @@ describe("a save the full store refuses", () => {
     expect(saved.students).toHaveLength(301);
 
     // One more student fits; the refused import does not come back with it.
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     await page.fill("#studentSbd", "777");
     await page.fill("#studentName", "Trần Bình");
     await page.click("#btnAddStudent");
@@ -158,7 +158,7 @@ describe("an unreadable stored document", () => {
   it("is kept aside, the mirror is not replaced without asking, and recovery brings it back", async () => {
     const { page, context, errors } = await app.open({ seed: seedDocument(withStudents(3)) });
     // A first save, so that the mirror holds the three students.
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     await page.fill("#studentSbd", "999");
     await page.fill("#studentName", "Lê Chi");
     await page.click("#btnAddStudent");
@@ -174,7 +174,7 @@ describe("an unreadable stored document", () => {
     await page.reload();
     await expect.poll(() => toast(page)).toBe(UNREADABLE_KEPT);
     expect(await readLocalStorage(page, UNREADABLE_KEY)).toBe('{"exams": [oops');
-    await page.click('#mainMenu [data-target="backup"]');
+    await goTo(page, "backup");
     expect(await page.isVisible("#localRecover")).toBe(true);
 
     // The first change asks before the mirror's four students are replaced; no keeps them.
@@ -185,7 +185,7 @@ describe("an unreadable stored document", () => {
         ? dialog.dismiss()
         : dialog.accept());
     });
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     await page.fill("#studentSbd", "111");
     await page.fill("#studentName", "Phạm Dũng");
     await page.click("#btnAddStudent");
@@ -195,7 +195,7 @@ describe("an unreadable stored document", () => {
     expect(await readLocalStorage(page, UNREADABLE_KEY)).toBe('{"exams": [oops');
 
     // The backup screen's recovery brings the four back.
-    await page.click('#mainMenu [data-target="backup"]');
+    await goTo(page, "backup");
     await page.click("#localRecover");
     await expect.poll(() => toast(page)).toBe("Đã khôi phục bản dự phòng trên thiết bị.");
     expect((await storedDocument(page)).students).toHaveLength(4);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DB_UPDATED, KEYS_IMPORTED } from "../../src/records/events";
 import { appForTests } from "./app-for-tests";
-import { seedDocument, storedDocument } from "./app-steps";
+import { goTo, seedDocument, storedDocument } from "./app-steps";
 import { PHONE, screenshot } from "./harness";
 
 const app = appForTests();
@@ -30,7 +30,7 @@ const codeOptions = (page: Page) => page.locator("#keyCode option").allTextConte
 describe("examinations and answer keys", () => {
   it("a teacher's first subject: checks, a new code and a full key", async () => {
     const { page, errors, context } = await app.open({ viewport: PHONE });
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     await expect(page.locator("#examList").textContent()).resolves.toContain(
       "Chưa có kỳ kiểm tra. Hãy tạo ở bên trái.",
     );
@@ -184,7 +184,7 @@ describe("examinations and answer keys", () => {
 
   it("a 120-question subject with 4-digit codes fits a 390-pixel screen", async () => {
     const { page, errors, context } = await app.open({ viewport: PHONE });
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     await fillSubject(page, "Khối 12", "Thi thử lần 2", "Tiếng Anh");
     await byLabel(page, "Loại phiếu").selectOption("120");
     await byLabel(page, "Mã đề").selectOption("4");
@@ -254,7 +254,7 @@ describe("examinations and answer keys", () => {
     };
     const seed = seedDocument({ schema: 1, exams: [exam], students: [], results: [] });
     const { page, errors, context } = await app.open({ seed });
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "011", "101", "102"]);
     expect(await page.locator("#keyCode").inputValue()).toBe("011");
     expect(await byLabel(page, "Phần I câu 1: B").isChecked()).toBe(true);

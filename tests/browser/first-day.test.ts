@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { GradingDatabase } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { gradePhoto, restoreBackup, storedDocument } from "./app-steps";
+import { goTo, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
 import {
   ANSWERS_I,
   ANSWERS_II,
@@ -26,7 +26,7 @@ const saveKey = (page: Page) =>
 describe("a teacher's first day", () => {
   it("creates a subject and its key, imports a roster, grades a photo and regrades it", async () => {
     const { page, errors, context } = await app.open();
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     await byLabel(page, "Khối / Lớp").fill("10A1");
     await byLabel(page, "Tên kỳ kiểm tra").fill("Giữa kỳ I");
     await byLabel(page, "Môn học").fill("Toán");
@@ -50,7 +50,7 @@ describe("a teacher's first day", () => {
       .poll(() => page.textContent("#toast"))
       .toBe("Đã lưu đáp án mã 101. Đã cập nhật 0 bài chấm.");
 
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     const roster = join(FIXTURE_DIR, "roster.csv");
     writeFileSync(
       roster,
@@ -65,7 +65,7 @@ describe("a teacher's first day", () => {
     expect(doc.results[0]).toMatchObject({ studentName: "Nguyễn Văn An", score: 10, max: 10 });
 
     // The key of question 1 changes from A to B: the saved sheet loses its point.
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     await byLabel(page, "Phần I câu 1: B").check();
     await byLabel(page, "Phần I câu 1: A").uncheck();
     await saveKey(page);
@@ -77,8 +77,8 @@ describe("a teacher's first day", () => {
     expect([result?.score, result?.parts.I]).toEqual([9.75, 4.25]);
     expect(result?.scoreHistory?.map((h) => [h.oldScore, h.newScore])).toEqual([[10, 9.75]]);
 
-    await page.click('#mainMenu [data-target="results"]');
-    await expect(page.locator("#resultsContent").textContent()).resolves.toContain("9.75");
+    await goTo(page, "scan");
+    await expect(page.locator("#resultsListCard").textContent()).resolves.toContain("9.75");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -117,8 +117,8 @@ describe("a teacher's first day", () => {
     const result = (await storedDocument(page)).results[0];
     expect(result).toMatchObject({ studentId: "stu-chi", examCode: "2468", score: 11.7, max: 12 });
     expect(result?.answers.I).toEqual(answers);
-    await page.click('#mainMenu [data-target="results"]');
-    const list = (await page.locator("#resultsContent").textContent()) ?? "";
+    await goTo(page, "scan");
+    const list = (await page.locator("#resultsListCard").textContent()) ?? "";
     expect(list).toContain("Lê Minh Chi");
     expect(list).toContain("2468");
     expect(errors).toEqual([]);

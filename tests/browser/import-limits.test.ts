@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bomb, lyingAboutSizes } from "../unit/screens/workbook-bombs";
 import { appForTests } from "./app-for-tests";
+import { goTo } from "./app-steps";
 
 const TOO_LARGE = "Không nhập được: Bảng tính quá lớn để nhập";
 const app = appForTests();
@@ -36,7 +37,7 @@ async function choose(page: Page, name: string, bytes: Uint8Array): Promise<void
 describe("workbook limits on the students screen", () => {
   it("refuses zip bombs before fetching the spreadsheet library, then imports a real workbook", async () => {
     const { page, errors, context } = await app.open();
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     const scripts: string[] = [];
     page.on("request", (request) => {
       if (request.resourceType() === "script") scripts.push(request.url());
@@ -92,7 +93,7 @@ describe("workbook limits on the students screen", () => {
 
   it("names a workbook worker that cannot be fetched, and fetches it again next time", async () => {
     const { page, context } = await app.open();
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     await context.route(/workbook-xlsx\.worker/, (route) => route.abort());
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(

@@ -3,7 +3,7 @@
 // recorded stay where the student filled them.
 import { describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
-import { seedDocument, storedDocument } from "./app-steps";
+import { goTo, seedDocument, storedDocument } from "./app-steps";
 import { resultsSeed } from "./results-seed";
 
 const app = appForTests();
@@ -18,7 +18,7 @@ describe("result editor", () => {
     if (!binh) throw new Error("seed without Bình's result");
     binh.answers.IIIColumns = columns;
     const { page, errors, context } = await app.open({ seed: seedDocument(db) });
-    await page.click('#mainMenu [data-target="results"]');
+    await goTo(page, "scan");
     await page.getByRole("button", { name: "Xem Trần Thị Bình · Toán" }).click();
     const dialog = page.locator("#reviewDialog");
     await dialog.locator(".result-editor").waitFor();

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { GradingDatabase, Result } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { seedDocument, storedDocument } from "./app-steps";
+import { goTo, seedDocument, storedDocument } from "./app-steps";
 import { DESKTOP, PHONE, screenshot } from "./harness";
 import { resultsSeed } from "./results-seed";
 
@@ -36,7 +36,7 @@ describe("the results list", () => {
       questions.push(dialog.message());
       void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
     });
-    await page.click('#mainMenu [data-target="results"]');
+    await goTo(page, "scan");
     await expect.poll(() => rows(page).count()).toBe(200);
     const more = page.locator("#btnMoreResults");
     await expect.poll(() => more.textContent()).toContain("Hiện thêm 200 kết quả (còn 280)");

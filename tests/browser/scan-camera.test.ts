@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
-import { restoreBackup, storedDocument } from "./app-steps";
+import { goTo, restoreBackup, storedDocument } from "./app-steps";
 import { FIXTURE_DIR, sheetPhoto, writeBackup } from "./scan-fixtures";
 import { writeY4m } from "./y4m";
 
@@ -24,7 +24,7 @@ describe("the live camera", () => {
   it("stores a sheet once after two agreeing readings and stops when leaving", async () => {
     const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
-    await page.click('#mainMenu [data-target="scan"]');
+    await goTo(page, "scan");
     const statuses: string[] = [];
     await page.exposeFunction("noteStatus", (text: string) => statuses.push(text));
     await page.evaluate(() => {
@@ -51,7 +51,7 @@ describe("the live camera", () => {
       /^Camera toàn khung · vùng A4 \d+×\d+$/,
     );
 
-    await page.click('#mainMenu [data-target="home"]');
+    await goTo(page, "home");
     await expect(page.textContent("#modeBadge")).resolves.toBe("Đã dừng");
     const live = await page.evaluate(() => {
       const video = document.getElementById("cameraVideo") as HTMLVideoElement;

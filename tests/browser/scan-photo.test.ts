@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
-import { restoreBackup, storedDocument } from "./app-steps";
+import { goTo, restoreBackup, storedDocument } from "./app-steps";
 import { DESKTOP, screenshot } from "./harness";
 import { FIXTURE_DIR, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
@@ -18,7 +18,7 @@ describe("grading a photo file", () => {
     const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
 
-    await page.click('#mainMenu [data-target="scan"]');
+    await goTo(page, "scan");
     await expect(page.inputValue("#scanExam")).resolves.toBe("exam-toan");
     await page.setInputFiles("#photoFile", photoPath);
     await page.click("#btnReadPhoto");
@@ -67,7 +67,7 @@ describe("grading a photo file", () => {
     await expect(page.textContent("#bannerName")).resolves.toBe("Nguyễn Văn An");
     await expect(page.textContent("#bannerLine")).resolves.toBe("SBD 123456 · 9.5/10 điểm");
 
-    await page.click('#mainMenu [data-target="home"]');
+    await goTo(page, "home");
     const counters = await page.locator(".counter b").allTextContents();
     expect(counters).toEqual(["1", "2", "1", "9.5đ"]);
     expect(errors).toEqual([]);
@@ -77,7 +77,7 @@ describe("grading a photo file", () => {
   it("opens an empty review for manual entry when no markers are found", async () => {
     const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
-    await page.click('#mainMenu [data-target="scan"]');
+    await goTo(page, "scan");
     // A plain grey picture: nothing that looks like a sheet.
     const blank = join(FIXTURE_DIR, "blank.png");
     const sharp = (await import("sharp")).default;

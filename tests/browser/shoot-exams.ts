@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { DB_STORAGE_KEY } from "../../src/records/database";
+import { goTo } from "./app-steps";
 import { DESKTOP, PHONE, SCREENSHOT_DIR, startApp } from "./harness";
 
 const RULES = { I: 0.25, II: [0, 0.1, 0.25, 0.5, 1], III: 0.25 };
@@ -76,7 +77,7 @@ try {
       viewport,
       seed: { [DB_STORAGE_KEY]: JSON.stringify(seededDocument()) },
     });
-    await page.click('#mainMenu [data-target="exams"]');
+    await goTo(page, "exams");
     await page.waitForTimeout(400);
     await shootAt(page, "#screen-exams", `exams-form-${size}`);
     await shootAt(page, "#examList", `exams-list-${size}`);

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { GradingDatabase } from "../../src/records/types";
 import { parseRows } from "../../src/scoring/table-files";
 import { appForTests } from "./app-for-tests";
-import { seedDocument, storedDocument } from "./app-steps";
+import { goTo, seedDocument, storedDocument } from "./app-steps";
 import { DESKTOP, PHONE, screenshot } from "./harness";
 import { resultsSeed } from "./results-seed";
 
@@ -24,10 +24,6 @@ beforeAll(() => {
 });
 
 const seed = (db: GradingDatabase = resultsSeed()) => seedDocument(db);
-
-async function go(page: Page, screen: string): Promise<void> {
-  await page.click(`#mainMenu [data-target="${screen}"]`);
-}
 
 const toast = (page: Page) => page.locator("#toast");
 const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
@@ -45,7 +41,7 @@ async function studentRows(page: Page): Promise<string[][]> {
 describe("students screen", () => {
   it("imports a roster from XLSX, XLS and CSV, re-numbering a student and their results", async () => {
     const { page, errors, context } = await app.open({ seed: seed() });
-    await go(page, "students");
+    await goTo(page, "students");
 
     const sheet = XLSX.utils.aoa_to_sheet([
       ["Số báo danh", "Họ tên", "Lớp"],
@@ -108,7 +104,7 @@ describe("students screen", () => {
 
   it("adds a student from the form and deletes one after asking", async () => {
     const { page, errors, context } = await app.open({ seed: seed() });
-    await go(page, "students");
+    await goTo(page, "students");
     const form = page.locator("#studentForm");
     await form.getByLabel("SBD").fill("0012");
     await form.getByLabel("Họ tên").fill("Người Trùng");
@@ -149,7 +145,7 @@ describe("students screen", () => {
 describe("results screen", () => {
   it("corrects a saved result, puts the machine reading back and exports the CSV", async () => {
     const { page, errors, context } = await app.open({ seed: seed() });
-    await go(page, "results");
+    await goTo(page, "scan");
     const list = page.locator("#resultList");
     expect(await list.locator("tbody tr").count()).toBe(4);
     expect(await pageWidth(page)).toBeLessThanOrEqual(PHONE.width);
@@ -221,6 +217,8 @@ describe("results screen", () => {
     await page.setViewportSize(DESKTOP);
     await screenshot(page, "results-desktop");
 
+    // The list sits under the camera; its export is on the results screen.
+    await goTo(page, "results");
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Xuất CSV" }).click();
     const file = await download;
@@ -302,8 +300,10 @@ describe("results screen", () => {
     ]);
 
     // The export follows the search: the number read from the sheet finds the unassigned result.
+    await goTo(page, "scan");
     await page.fill("#resultSearch", "9999");
     expect(await list.locator("tbody tr").count()).toBe(1);
+    await goTo(page, "results");
     const searched = page.waitForEvent("download");
     await page.getByRole("button", { name: "Xuất CSV" }).click();
     const only = parseRows(readFileSync(await (await searched).path()).toString("utf8"));
@@ -314,7 +314,7 @@ describe("results screen", () => {
 
   it("keeps the results of a deleted subject under Tất cả, without an editor", async () => {
     const { page, errors, context } = await app.open({ seed: seed() });
-    await go(page, "results");
+    await goTo(page, "scan");
     const filter = page.getByLabel("Lọc môn đã chấm");
     expect(await filter.locator("option").allTextContents()).toEqual([
       "Tất cả",

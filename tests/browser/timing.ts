@@ -2,6 +2,7 @@
 // 4x CPU throttling (a stand-in for a mid-range phone):
 // npx tsx tests/browser/timing.ts   (after npm run build)
 import { join } from "node:path";
+import { goTo } from "./app-steps";
 import { startApp } from "./harness";
 import { FIXTURE_DIR, sheetPhoto, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 import { writeY4m } from "./y4m";
@@ -20,12 +21,12 @@ try {
   for (const rate of [1, 4]) {
     const { page, context } = await app.open();
     page.on("dialog", (d) => void d.accept());
-    await page.click('#mainMenu [data-target="backup"]');
+    await goTo(page, "backup");
     await page.setInputFiles("#backupFile", writeBackup());
     await page.waitForFunction(() => document.getElementById("toast")?.textContent !== "");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await page.click('#mainMenu [data-target="scan"]');
+    await goTo(page, "scan");
     const files: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.setInputFiles("#photoFile", photo);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LOCAL_MIRROR } from "../../src/records/events";
 import { LATEST_KEY, MIRROR_DB_NAME, SNAPSHOT_STORE } from "../../src/records/local-mirror";
 import { appForTests } from "./app-for-tests";
-import { chooseBackup, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
+import { chooseBackup, goTo, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
 import { readIndexedDb } from "./harness";
 import { backupDocument, sheetPlan, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
@@ -39,7 +39,7 @@ describe("two copies saving at once", () => {
       (document.getElementById("studentName") as HTMLInputElement).value = name;
       form.requestSubmit();
     };
-    for (const page of [a, b]) await page.click('#mainMenu [data-target="students"]');
+    for (const page of [a, b]) await goTo(page, "students");
     // Neither tab has heard of the other's save when it makes its own.
     await Promise.all([
       a.evaluate(add, ["1001", "Học sinh tab A"] as const),
@@ -66,7 +66,7 @@ describe("the local mirror", () => {
         w.mirrorWrites.push((e as CustomEvent).detail);
       });
     }, LOCAL_MIRROR);
-    await page.click('#mainMenu [data-target="students"]');
+    await goTo(page, "students");
     // Ten students added within one task: ten saves.
     await page.evaluate(() => {
       const form = document.getElementById("studentForm") as HTMLFormElement;
