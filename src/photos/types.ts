@@ -22,8 +22,13 @@ export interface SheetPhotoRecord {
 /** What a caller hands to the archive right after a result was saved. */
 export interface SheetPhotoHandOff {
   id: string;
-  /** The image that was read, turned upright; copied before the call returns. */
+  /** The image that was read; copied before the call returns. */
   canvas: RgbaImage;
+  /**
+   * Clockwise quarter turn that makes `canvas` upright, applied with the
+   * scaling in idle time; the markers are in the turned image already.
+   */
+  turn?: number;
   markers?: Point[];
   angle?: number;
   form?: SheetForm;

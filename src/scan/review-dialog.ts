@@ -3,12 +3,13 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import type { SheetReading } from "../reading/types";
+import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
+import { archiveSheetPhoto } from "./photo-hand-off";
 import { collectReviewEntries } from "./review-entries";
 import { saveResult, scoreText } from "./save-result";
 
@@ -20,12 +21,16 @@ const NO_STUDENT_CHOICE = "-- Chọn học sinh --";
 export interface ReviewImages {
   /** JPEG data URL shown while checking; never stored with the result. */
   displayJpeg?: string;
+  /** A full-size copy of the photo, handed to the photo archive when the review is saved. */
+  archiveCopy?: RgbaImage;
 }
 
 interface OpenReview {
   exam: Exam;
   reading: SheetReading;
   deg: number;
+  /** Forgotten when the dialog closes, however it closes. */
+  archiveCopy?: RgbaImage;
 }
 
 /** The last review stays after the dialog closes, until the next one replaces it. */
@@ -210,6 +215,17 @@ function reviewBody(open: OpenReview, students: readonly Student[], jpeg: string
   `;
 }
 
+let closeWatched = false;
+
+/** Closing by any way (✕, "Đóng", Escape, a save) drops the photo copy. */
+function forgetCopyOnClose(dialog: HTMLDialogElement): void {
+  if (closeWatched) return;
+  closeWatched = true;
+  dialog.addEventListener("close", () => {
+    if (review) review.archiveCopy = undefined;
+  });
+}
+
 /** Shows a fresh reading for checking; replaces any earlier review. */
 export function openReview(
   exam: Exam,
@@ -219,7 +235,8 @@ export function openReview(
 ): void {
   const dialog = dialogElement();
   if (!dialog) return;
-  review = { exam, reading, deg };
+  review = { exam, reading, deg, archiveCopy: reviewImages.archiveCopy };
+  forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
   drawing += 1;
   const body = reviewBody(review, getDb().students, reviewImages.displayJpeg);
@@ -264,6 +281,13 @@ export function saveReview(): void {
     });
     const result = saveResult(exam, student, answers, false);
     if (!result) return;
+    if (open.archiveCopy) {
+      archiveSheetPhoto(result.id, exam, answers.examCode ?? "", {
+        image: open.archiveCopy,
+        deg: open.deg,
+        markers: open.reading.markers,
+      });
+    }
     dialog.close();
     toast(
       result.pendingCode

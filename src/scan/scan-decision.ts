@@ -26,6 +26,7 @@ import {
 } from "./decision-rules";
 import { imageToJpegDataUrl } from "./image-files";
 import { searchOrientations } from "./orientation-runner";
+import { archiveCopy, archiveSheetPhoto } from "./photo-hand-off";
 import { isReviewOpen, openReview } from "./review-dialog";
 import { saveResult } from "./save-result";
 import { ensureLayouts } from "./templates";
@@ -150,7 +151,10 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   setStatus(texts.status);
 
   if (manual) {
-    openReview(exam, reading, best.deg, { displayJpeg: safeJpeg(image) });
+    openReview(exam, reading, best.deg, {
+      displayJpeg: safeJpeg(image),
+      archiveCopy: archiveCopy(image),
+    });
     return;
   }
 
@@ -175,6 +179,11 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   }
   const result = saveResult(exam, student, reading, true);
   if (!result) return;
+  archiveSheetPhoto(result.id, exam, reading.examCode, {
+    image,
+    deg: best.deg,
+    markers: reading.markers,
+  });
   agreement.lastSaved = print;
   agreement.lastAuto = null;
   orientationMemory = { ...orientationMemory, lastGoodOrientation: best.deg };

@@ -1,7 +1,8 @@
 // The backup screen's cards: backup file download and restore, and the
-// on-device storage panel with the local mirror.
+// on-device storage panel with the local mirror and the photo archive's count.
 
 import { html, render } from "lit-html";
+import { countSheetPhotos } from "../photos/sheet-photo-store";
 import {
   bindLocalStatusLine,
   downloadBackup,
@@ -13,7 +14,7 @@ import {
 } from "../records/backup";
 import { storageRoom } from "../records/database";
 import { errorText } from "../records/error-text";
-import { DB_UPDATED, LOCAL_MIRROR, listen } from "../records/events";
+import { DB_UPDATED, LOCAL_MIRROR, listen, PHOTO_STATUS } from "../records/events";
 import { toast } from "../records/message-line";
 import { roomText } from "../records/storage-room";
 
@@ -30,6 +31,11 @@ const MIRROR_HINT =
   "Bản dự phòng này không thay thế sao lưu ngoài thiết bị. " +
   "Trước khi khôi phục, hãy tải JSON hiện tại. Đồng bộ Cloudflare D1/R2 chưa kích hoạt.";
 const RESTORE_LABEL = "Nhập bản sao lưu JSON";
+const PHOTOS_UNUSABLE_PREFIX = "Kho ảnh phiếu không dùng được: ";
+
+export function photoCountText(count: number): string {
+  return `Ảnh phiếu trên thiết bị: ${count} ảnh.`;
+}
 
 /** Renders both cards into the container; the returned function stops listening. */
 export function mountBackupScreen(container: HTMLElement): () => void {
@@ -62,9 +68,23 @@ export function mountBackupScreen(container: HTMLElement): () => void {
       line.textContent = errorText(error);
     }
   };
+  // When counts overlap, only the latest one writes.
+  let photoTicket = 0;
+  const showPhotos = async () => {
+    const ticket = ++photoTicket;
+    let text: string;
+    try {
+      text = photoCountText(await countSheetPhotos());
+    } catch (error) {
+      text = PHOTOS_UNUSABLE_PREFIX + errorText(error);
+    }
+    const line = container.querySelector("#photoArchiveStatus");
+    if (line && ticket === photoTicket) line.textContent = text;
+  };
   const onCheck = () => {
     showRoom();
     void refreshLocalStatus();
+    void showPhotos();
   };
   const onProtect = () => void protectStorage();
   const onRecover = () => void recoverFromMirror();
@@ -93,6 +113,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
         <p class="hint">${STORAGE_HINT}</p>
         <p class="status-line" id="localStatus" role="status" aria-live="polite"></p>
         <p class="status-line" id="roomStatus"></p>
+        <p class="status-line" id="photoArchiveStatus"></p>
         <div class="button-row">
           <button type="button" class="btn" id="localCheck" @click=${onCheck}
             >Kiểm tra bộ nhớ</button>
@@ -115,6 +136,8 @@ export function mountBackupScreen(container: HTMLElement): () => void {
   const stopRoom = listen(DB_UPDATED, () => {
     if (roomShown) showRoom();
   });
+  const stopPhotos = listen(PHOTO_STATUS, () => void showPhotos());
+  void showPhotos();
 
   const refreshOnce = () => void refreshLocalStatus();
   if (document.readyState === "complete") refreshOnce();
@@ -123,6 +146,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
   return () => {
     stopListening();
     stopRoom();
+    stopPhotos();
     window.removeEventListener("load", refreshOnce);
     bindLocalStatusLine(null);
   };

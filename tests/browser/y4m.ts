@@ -1,10 +1,32 @@
-// Writes an RGBA image as a short Y4M video for Chromium's fake camera,
-// which plays the file in a loop.
+// Writes RGBA images as a short Y4M video for Chromium's fake camera,
+// which plays the file in a loop: each image for `frames` frames in turn.
 import { writeFileSync } from "node:fs";
 import type { RgbaImage } from "../../src/reading/types";
 
+export function writeY4m(
+  path: string,
+  images: RgbaImage | RgbaImage[],
+  frames = 3,
+  fps = 10,
+): void {
+  const shots = Array.isArray(images) ? images : [images];
+  const first = shots[0];
+  if (!first) throw new Error("A video needs at least one image");
+  const { width: w, height: h } = first;
+  if (shots.some((shot) => shot.width !== w || shot.height !== h)) {
+    throw new Error("Every frame of a video has the same size");
+  }
+  const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const parts: Buffer[] = [header];
+  for (const shot of shots) {
+    const planes = yuvPlanes(shot);
+    for (let f = 0; f < frames; f++) parts.push(Buffer.from("FRAME\n"), ...planes);
+  }
+  writeFileSync(path, Buffer.concat(parts));
+}
+
 /** 4:2:0 planes, BT.601 full range (as C420jpeg declares). */
-export function writeY4m(path: string, image: RgbaImage, frames = 3, fps = 10): void {
+function yuvPlanes(image: RgbaImage): Buffer[] {
   const { width: w, height: h, data } = image;
   if (w % 2 || h % 2) throw new Error("Y4M frames need even sides");
   const y = Buffer.alloc(w * h);
@@ -41,10 +63,7 @@ export function writeY4m(path: string, image: RgbaImage, frames = 3, fps = 10): 
       v[i] = clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
     }
   }
-  const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420jpeg\n`);
-  const parts: Buffer[] = [header];
-  for (let f = 0; f < frames; f++) parts.push(Buffer.from("FRAME\n"), y, u, v);
-  writeFileSync(path, Buffer.concat(parts));
+  return [y, u, v];
 }
 
 function clamp(value: number): number {
