@@ -7,6 +7,7 @@ import type { ServiceSettings } from "./src/shell/settings";
 export function serviceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const site = env.TALLYRA_SITE_ORIGIN ?? "https://tallyra.example";
   return {
+    siteConfigured: Boolean(env.TALLYRA_SITE_ORIGIN ?? env.TALLYRA_UPDATE_MANIFEST),
     manifestUrl: env.TALLYRA_UPDATE_MANIFEST ?? `${site}/updates/tallyra-android-preview.json`,
     downloadSources: [
       { origin: env.TALLYRA_DOWNLOAD_ORIGIN ?? site, pathPrefix: "/downloads/tallyra/" },

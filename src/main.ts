@@ -1,4 +1,5 @@
 // Start-up: load the document, wire the screens, draw everything once.
+import { showSheetPhoto } from "./photos/photo-review-apk";
 import { loadDatabase, onRedraw, watchOtherCopies } from "./records/database";
 import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine, toast } from "./records/message-line";
@@ -6,7 +7,7 @@ import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
 import { wireExamsScreen } from "./screens/exams";
-import { wireResultsScreen } from "./screens/results";
+import { setSheetPhotoViewer, wireResultsScreen } from "./screens/results";
 import {
   onLeaveScan,
   render,
@@ -44,6 +45,7 @@ step("other tabs", () => watchOtherCopies(window));
 step("exams screen", () => wireExamsScreen(byId("examsContent")));
 step("students screen", wireStudentsScreen);
 step("results screen", wireResultsScreen);
+step("photo viewer", () => setSheetPhotoViewer(showSheetPhoto));
 step("backup screen", () => mountBackupScreen(byId("backupContent")));
 step("scan screen", () =>
   wireScanScreen({ chosenExam: () => selectedExam(), onLeave: onLeaveScan }),

@@ -13,6 +13,8 @@ export interface DownloadSource {
 }
 
 export interface ServiceSettings {
+  /** Whether the build was given the product site's address, rather than the placeholder. */
+  siteConfigured: boolean;
   /** The update manifest on the product web site. */
   manifestUrl: string;
   /** Where an update's package may be downloaded from, in order. */

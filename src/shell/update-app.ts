@@ -7,6 +7,7 @@ import { html, render } from "lit-html";
 import { errorText } from "../records/error-text";
 import { currentScreen, navigate } from "../screens/shell";
 import { closeUtilitySheet } from "./native-app";
+import { SERVICES } from "./settings";
 import {
   AUTO_CHECK_DELAY_MS,
   AUTO_CHECK_INTERVAL_MS,
@@ -206,6 +207,9 @@ export function startUpdateChecker(panel: HTMLElement | null): void {
   };
   setTimeout(() => addMenuEntry(chooseMenuEntry), MENU_ENTRY_DELAY_MS);
 
+  // A build made without the product site's address has no manifest to
+  // look for; only a teacher's own tap tries it (and is told it failed).
+  if (!SERVICES.siteConfigured) return;
   setTimeout(() => {
     if (document.visibilityState !== "visible" || scanShown() || !online()) return;
     if (Date.now() - lastCheckTime() < AUTO_CHECK_INTERVAL_MS) return;
