@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import basicSsl from "@vitejs/plugin-basic-ssl";
 import { defineConfig, type Plugin } from "vite";
 import { appCachePlugin } from "./scripts/app-cache-plugin.ts";
 import { connectOrigins, serviceSettings } from "./service-settings.ts";
@@ -26,13 +27,21 @@ function serviceCsp(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `npm run start:phone` serves the app to phones on the local network. A
+ * phone's browser opens the camera only on https (or localhost), so this
+ * mode adds a self-signed certificate, which the phone is asked to accept once.
+ */
+const PHONE_MODE = "phone";
+
+export default defineConfig(({ mode }) => ({
   base: APP_FOLDER,
   publicDir: "data",
-  server: { host: "127.0.0.1" },
+  server: { host: mode === PHONE_MODE ? "0.0.0.0" : "127.0.0.1" },
   preview: { host: "127.0.0.1" },
   define: { __TALLYRA_SERVICES__: JSON.stringify(services) },
   plugins: [
+    ...(mode === PHONE_MODE ? [basicSsl({ name: "tallyra-phone" })] : []),
     serviceCsp(),
     appCachePlugin({
       source: resolve(import.meta.dirname, "src/shell/sw.ts"),
@@ -45,4 +54,4 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: { input: pages },
   },
-});
+}));
