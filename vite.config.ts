@@ -52,6 +52,9 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // The printable sheets' chunk carries its two fonts (about 3 MB); it is
+    // loaded only on the first download and kept offline like every chunk.
+    chunkSizeWarningLimit: 3500,
     rollupOptions: { input: pages },
   },
 }));

@@ -10,7 +10,8 @@ import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
 import { archiveSheetPhoto } from "./photo-hand-off";
-import { collectReviewEntries } from "./review-entries";
+import { collectReviewEntries, type ReviewEntries } from "./review-entries";
+import { type CellMark, type ReviewPreview, reviewPreview } from "./review-preview";
 import { saveResult, scoreText } from "./save-result";
 
 export const REVIEW_TITLE = "Kiểm tra kết quả nhận diện";
@@ -31,7 +32,18 @@ interface OpenReview {
   deg: number;
   /** Forgotten when the dialog closes, however it closes. */
   archiveCopy?: RgbaImage;
+  displayJpeg?: string;
+  /** The roster the dialog was drawn with; redraws keep its choices. */
+  students: readonly Student[];
 }
+
+const MARK_SIGN: Record<CellMark, string> = { right: "✓", partial: "◐", wrong: "✗", "": "" };
+const MARK_TITLE: Record<CellMark, string> = {
+  right: "Đúng",
+  partial: "Đúng một phần",
+  wrong: "Sai",
+  "": "",
+};
 
 /** The last review stays after the dialog closes, until the next one replaces it. */
 let review: OpenReview | null = null;
@@ -58,27 +70,74 @@ function showDialog(dialog: HTMLDialogElement): void {
   else dialog.setAttribute("open", "");
 }
 
-/** The ✕ mark: closes, keeps the saved-result mark. */
+/** Asked before the teacher closes the dialog; false keeps it open. */
+let mayClose: () => boolean = () => true;
+
+/** The results screen asks before unsaved corrections of a saved result are dropped. */
+export function setCloseGuard(guard: () => boolean): void {
+  mayClose = guard;
+}
+
+/** The ✕ mark and Escape: closes, keeps the saved-result mark. */
 function closeByMark(): void {
-  dialogElement()?.close();
+  if (mayClose()) dialogElement()?.close();
 }
 
 /** "Đóng": closes and drops the saved-result mark. */
 export function closeReview(): void {
   const dialog = dialogElement();
-  if (!dialog) return;
+  if (!dialog || !mayClose()) return;
   delete dialog.dataset.resultId;
   dialog.close();
 }
 
-function frame(body: TemplateResult, showSave: boolean): TemplateResult {
+let escapeWatched = false;
+
+/**
+ * Escape goes the way of ✕, so that the guard is asked: the platform's own
+ * close request cannot always be refused.
+ */
+function watchEscape(dialog: HTMLDialogElement): void {
+  if (escapeWatched) return;
+  escapeWatched = true;
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    event.preventDefault();
+    closeByMark();
+  });
+  dialog.addEventListener("cancel", (event) => {
+    if (!mayClose()) event.preventDefault();
+  });
+}
+
+/** The score and the warnings above the save button: what the save would store. */
+function summary(preview: ReviewPreview | undefined): TemplateResult | typeof nothing {
+  if (!preview) return nothing;
+  return html`<div class="review-summary" id="reviewSummary" aria-live="polite">
+    <p class="review-score">
+      <b id="reviewScore">${preview.scoreLine}</b>
+      ${preview.rightLine ? html`<span id="reviewRight">${preview.rightLine}</span>` : nothing}
+    </p>
+    ${
+      preview.warnings.length > 0
+        ? html`<ul class="review-warnings" id="reviewWarnings">
+            ${preview.warnings.map((text) => html`<li>${text}</li>`)}
+          </ul>`
+        : nothing
+    }
+  </div>`;
+}
+
+function frame(body: TemplateResult, showSave: boolean, preview?: ReviewPreview): TemplateResult {
+  const onEntry = preview ? refreshPreview : nothing;
   return html`
     <div class="review-head">
       <h2 id="reviewTitle">${REVIEW_TITLE}</h2>
       <button type="button" class="review-close" aria-label="Đóng hộp thoại" @click=${closeByMark}>✕</button>
     </div>
-    <div class="review-body">${body}</div>
+    <div class="review-body" @input=${onEntry} @change=${onEntry}>${body}</div>
     <div class="review-foot">
+      ${summary(preview)}
       <p class="status-line review-error" id="reviewError" role="alert"></p>
       <div class="button-row review-actions">
       <button
@@ -104,6 +163,7 @@ export function showSavedResultDialog(resultId: string, body: TemplateResult): v
   const redraw = dialog.open && dialog.dataset.resultId === resultId;
   if (!redraw) drawing += 1;
   dialog.dataset.resultId = resultId;
+  watchEscape(dialog);
   render(keyed(drawing, frame(body, false)), dialog);
   showDialog(dialog);
 }
@@ -119,22 +179,27 @@ function needsTeacher(part: "I" | "II" | "III", cell: string | undefined): boole
   return text.includes("?") || (part === "I" && text.length > 1);
 }
 
+function cellClass(part: "I" | "II" | "III", cell: string | undefined, mark: CellMark): string {
+  const classes = ["review-cell"];
+  if (part === "II") classes.push("review-cell-ii");
+  if (needsTeacher(part, cell)) classes.push("review-doubt");
+  if (mark) classes.push(`review-${mark}`);
+  return classes.join(" ");
+}
+
 function answerCells(
   part: "I" | "II" | "III",
   count: number,
   cells: readonly string[],
   maxLength: number | undefined,
+  marks: readonly CellMark[],
 ): TemplateResult {
   const gridClass = part === "III" ? "review-grid review-grid-wide" : "review-grid";
-  const cellClass = part === "II" ? "review-cell review-cell-ii" : "review-cell";
   return html`<div class=${gridClass}>
-    ${Array.from(
-      { length: count },
-      (
-        _,
-        i,
-      ) => html`<label class=${needsTeacher(part, cells[i]) ? `${cellClass} review-doubt` : cellClass}>
-        <span>${`${part} ${i + 1}`}</span>
+    ${Array.from({ length: count }, (_, i) => {
+      const mark = marks[i] ?? "";
+      return html`<label class=${cellClass(part, cells[i], mark)} title=${MARK_TITLE[mark] || nothing}>
+        <span>${`${part} ${i + 1}`}<b class="review-mark" aria-hidden="true">${MARK_SIGN[mark]}</b></span>
         <input
           type="text"
           data-part=${part}
@@ -144,13 +209,32 @@ function answerCells(
           spellcheck="false"
           .value=${cells[i] ?? ""}
         />
-      </label>`,
-    )}
+      </label>`;
+    })}
   </div>`;
 }
 
-function reviewBody(open: OpenReview, students: readonly Student[], jpeg: string | undefined) {
-  const { exam, reading } = open;
+/** The reading as the dialog first shows it, before the teacher changes anything. */
+function readingEntries(open: OpenReview): ReviewEntries {
+  const { reading, students } = open;
+  return {
+    student: findStudentForSbd(students, reading.sbd),
+    sbd: reading.sbd ?? "",
+    examCode: reading.examCode ?? "",
+    I: reading.I ?? [],
+    II: reading.II ?? [],
+    III: reading.III ?? [],
+  };
+}
+
+/**
+ * The fields are drawn from the reading on every redraw: lit writes a value
+ * only when it differs from the one it wrote before, so what the teacher
+ * typed stays while the marks and the summary follow it.
+ */
+function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
+  const { exam, reading, students } = open;
+  const jpeg = open.displayJpeg;
   const uncertain = reading.uncertain?.length ?? 0;
   const preselected = findStudentForSbd(students, reading.sbd)?.id;
   const notice =
@@ -199,17 +283,17 @@ function reviewBody(open: OpenReview, students: readonly Student[], jpeg: string
       </label>
     </div>
     <h3 class="review-part">Phần I</h3>
-    ${answerCells("I", exam.counts.I, reading.I ?? [], 3)}
+    ${answerCells("I", exam.counts.I, reading.I ?? [], 3, marks.I)}
     ${
       exam.counts.II > 0
         ? html`<h3 class="review-part">Phần II (Đ/S, 4 ý)</h3>
-            ${answerCells("II", exam.counts.II, reading.II ?? [], 4)}`
+            ${answerCells("II", exam.counts.II, reading.II ?? [], 4, marks.II)}`
         : nothing
     }
     ${
       exam.counts.III > 0
         ? html`<h3 class="review-part">Phần III</h3>
-            ${answerCells("III", exam.counts.III, reading.III ?? [], undefined)}`
+            ${answerCells("III", exam.counts.III, reading.III ?? [], undefined, marks.III)}`
         : nothing
     }
   `;
@@ -235,13 +319,37 @@ export function openReview(
 ): void {
   const dialog = dialogElement();
   if (!dialog) return;
-  review = { exam, reading, deg, archiveCopy: reviewImages.archiveCopy };
+  review = {
+    exam,
+    reading,
+    deg,
+    archiveCopy: reviewImages.archiveCopy,
+    displayJpeg: reviewImages.displayJpeg,
+    students: getDb().students,
+  };
   forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
   drawing += 1;
-  const body = reviewBody(review, getDb().students, reviewImages.displayJpeg);
-  render(keyed(drawing, frame(body, true)), dialog);
+  drawReview(dialog, review, readingEntries(review));
   showDialog(dialog);
+}
+
+/** The exam as stored now: another tab may have stored a newer document since the dialog opened. */
+function currentExam(open: OpenReview): Exam {
+  return getDb().exams.find((e) => e.id === open.exam.id) ?? open.exam;
+}
+
+function drawReview(dialog: HTMLDialogElement, open: OpenReview, entries: ReviewEntries): void {
+  const db = getDb();
+  const preview = reviewPreview(currentExam(open), entries, db.students, db.results);
+  render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview)), dialog);
+}
+
+/** Every change of an entry redraws the score, the marks and the warnings. */
+function refreshPreview(): void {
+  const dialog = dialogElement();
+  if (!review || !dialog || savedResultMark()) return;
+  drawReview(dialog, review, typedEntries(dialog));
 }
 
 function partEntries(dialog: HTMLElement, part: string): string[] {
@@ -253,6 +361,19 @@ function partEntries(dialog: HTMLElement, part: string): string[] {
 
 function fieldValue(dialog: HTMLElement, id: string): string {
   return dialog.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? "";
+}
+
+/** The dialog's fields as the teacher has left them. */
+function typedEntries(dialog: HTMLElement): ReviewEntries {
+  const chosen = fieldValue(dialog, "reviewStudent");
+  return {
+    student: chosen ? getDb().students.find((s) => s.id === chosen) : undefined,
+    sbd: fieldValue(dialog, "reviewSbd"),
+    examCode: fieldValue(dialog, "reviewCode"),
+    I: partEntries(dialog, "I"),
+    II: partEntries(dialog, "II"),
+    III: partEntries(dialog, "III"),
+  };
 }
 
 function showError(dialog: HTMLElement, text: string): void {
@@ -267,18 +388,8 @@ export function saveReview(): void {
   const open = review;
   showError(dialog, "");
   try {
-    const db = getDb();
-    // Another tab may have stored a newer document since the dialog opened.
-    const exam = db.exams.find((e) => e.id === open.exam.id) ?? open.exam;
-    const chosen = fieldValue(dialog, "reviewStudent");
-    const { student, answers } = collectReviewEntries(exam, open.reading, {
-      student: chosen ? db.students.find((s) => s.id === chosen) : undefined,
-      sbd: fieldValue(dialog, "reviewSbd"),
-      examCode: fieldValue(dialog, "reviewCode"),
-      I: partEntries(dialog, "I"),
-      II: partEntries(dialog, "II"),
-      III: partEntries(dialog, "III"),
-    });
+    const exam = currentExam(open);
+    const { student, answers } = collectReviewEntries(exam, open.reading, typedEntries(dialog));
     const result = saveResult(exam, student, answers, false);
     if (!result) return;
     if (open.archiveCopy) {

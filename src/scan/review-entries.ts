@@ -39,22 +39,21 @@ function cellsFor(entries: readonly string[], count: number): string[] {
   return Array.from({ length: count }, (_, i) => entries[i] ?? "");
 }
 
-/** Throws the teacher's message for the first rule the entries break. */
-export function collectReviewEntries(
-  exam: Exam,
-  reading: SheetReading,
-  entries: ReviewEntries,
-): ReviewSave {
-  const sbd = preserveSbd(entries.sbd);
-  const examCode = entries.examCode.trim();
-  const student = entries.student;
-  if (student && sbd !== "" && canonicalSbd(student.sbd) !== canonicalSbd(sbd)) {
-    throw new Error(SBD_MISMATCH);
-  }
-  if (examCode !== "" && (examCode.length !== exam.digits || !DIGITS.test(examCode))) {
-    throw new Error(codeLengthMessage(exam.digits));
-  }
+/** The answers as they will be saved, one cell per question of the exam. */
+export interface ReviewAnswers {
+  I: string[];
+  II: string[];
+  III: string[];
+}
 
+/**
+ * The entries turned into saved cells: upper-cased, parts I and III trimmed,
+ * part II kept positional. Used by the save and by the dialog's live score.
+ */
+export function reviewAnswers(
+  exam: Exam,
+  entries: Pick<ReviewEntries, "I" | "II" | "III">,
+): ReviewAnswers {
   const counts = exam.counts;
   const I = cellsFor(entries.I, counts.I).map((cell) => cell.trim().toUpperCase());
   const II = cellsFor(entries.II, counts.II).map((cell) => {
@@ -64,6 +63,32 @@ export function collectReviewEntries(
     return upper.trim() === "" ? "" : upper.padEnd(PART_II_CHARS, " ");
   });
   const III = cellsFor(entries.III, counts.III).map((cell) => cell.trim().toUpperCase());
+  return { I, II, III };
+}
+
+/** A typed exam code the save would refuse: not empty, and not all digits of the exam's length. */
+export function badExamCode(exam: Exam, examCode: string): boolean {
+  return examCode !== "" && (examCode.length !== exam.digits || !DIGITS.test(examCode));
+}
+
+/** A chosen student whose number differs from the typed one (an empty number never differs). */
+export function sbdMismatch(student: Student | undefined, sbd: string): boolean {
+  return !!student && sbd !== "" && canonicalSbd(student.sbd) !== canonicalSbd(sbd);
+}
+
+/** Throws the teacher's message for the first rule the entries break. */
+export function collectReviewEntries(
+  exam: Exam,
+  reading: SheetReading,
+  entries: ReviewEntries,
+): ReviewSave {
+  const sbd = preserveSbd(entries.sbd);
+  const examCode = entries.examCode.trim();
+  const student = entries.student;
+  if (sbdMismatch(student, sbd)) throw new Error(SBD_MISMATCH);
+  if (badExamCode(exam, examCode)) throw new Error(codeLengthMessage(exam.digits));
+
+  const { I, II, III } = reviewAnswers(exam, entries);
 
   if (![...I, ...II, ...III].some((cell) => cell !== "")) throw new Error(NO_ANSWER);
   if (I.some((cell) => cell !== "" && !PART_I_LETTER.test(cell))) {

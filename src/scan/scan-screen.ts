@@ -4,6 +4,7 @@ import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam } from "../records/types";
 import { stopCamera, wireCamera } from "./camera";
+import { followPicker } from "./chosen-exam-line";
 import { imageCanvas } from "./image-files";
 import {
   autoScanOnce,
@@ -16,9 +17,17 @@ import { ensureLayouts } from "./templates";
 
 export const TEMPLATE_COUNT = 4;
 
-async function readChosenPhoto(): Promise<void> {
-  const input = document.getElementById("photoFile") as HTMLInputElement | null;
-  const file = input?.files?.[0];
+/**
+ * The photo last chosen under "Chọn ảnh phiếu (JPG/PNG)": "Đọc ảnh đã chọn"
+ * reads it again even after the chooser was opened and left without a choice.
+ */
+let chosenPhoto: File | undefined;
+
+function photoInput(): HTMLInputElement | null {
+  return document.getElementById("photoFile") as HTMLInputElement | null;
+}
+
+async function readPhoto(file: File | undefined): Promise<void> {
   if (!file) {
     toast("Hãy chọn ảnh phiếu trước");
     return;
@@ -28,6 +37,23 @@ async function readChosenPhoto(): Promise<void> {
     true,
     () => toast("Không mở được ảnh"),
   );
+}
+
+/** A chosen photo is read at once. */
+function photoChosen(): void {
+  const file = photoInput()?.files?.[0];
+  if (!file) return;
+  chosenPhoto = file;
+  void readPhoto(file);
+}
+
+/**
+ * Opening the chooser empties it, so that choosing the same file again is a
+ * change the browser reports; the file itself stays remembered for the button.
+ */
+function chooserOpened(): void {
+  const input = photoInput();
+  if (input) input.value = "";
 }
 
 async function checkReader(): Promise<void> {
@@ -50,9 +76,18 @@ export interface ScanScreenHooks {
 
 export function wireScanScreen(hooks: ScanScreenHooks): void {
   useChosenExam(hooks.chosenExam);
+  const picker = document.getElementById("scanExam");
+  const copy = document.getElementById("scanExamQuick");
+  if (picker instanceof HTMLSelectElement && copy instanceof HTMLSelectElement) {
+    followPicker(picker, copy);
+  }
   wireCamera({ tick: autoScanOnce, opened: () => {}, closed: forgetPendingReading }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
-  document.getElementById("btnReadPhoto")?.addEventListener("click", () => void readChosenPhoto());
+  photoInput()?.addEventListener("change", photoChosen);
+  photoInput()?.addEventListener("click", chooserOpened);
+  document
+    .getElementById("btnReadPhoto")
+    ?.addEventListener("click", () => void readPhoto(photoInput()?.files?.[0] ?? chosenPhoto));
   document.getElementById("btnCheckReader")?.addEventListener("click", () => void checkReader());
   hooks.onLeave(stopCamera);
 }

@@ -167,3 +167,16 @@ export function sameKey(stored: Partial<AnswerKey> | null | undefined, next: Ans
     return Array.isArray(a) && a.length === b.length && a.every((cell, i) => cell === b[i]);
   });
 }
+
+/**
+ * What the teacher sees in a grid, without the lines' ids: two grids with
+ * the same signature would save the same key, so a changed signature is
+ * unsaved input.
+ */
+export function gridSignature(grid: KeyGrid): string {
+  return JSON.stringify({
+    I: grid.I.map((b) => [b.all, b.ticks]),
+    II: grid.II.map((b) => [b.all, b.ticks]),
+    III: grid.III.map((b) => [b.all, b.lines.map((line) => line.value)]),
+  });
+}

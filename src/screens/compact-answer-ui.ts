@@ -18,6 +18,7 @@ import {
   type Chip,
   emptyKey,
   gridFromKey,
+  gridSignature,
   type KeyGrid,
   keyFromGrid,
   type Part,
@@ -43,6 +44,14 @@ const OPENED_KEYS = "Đã mở bộ đáp án";
 const OPENED_NO_KEYS = "Mã đề mới. Hãy nhập đáp án rồi lưu.";
 const CHOOSE_EXAM_FIRST = "Hãy chọn kỳ kiểm tra trước";
 const KEY_UNCHANGED = "Đáp án không có thay đổi.";
+/** Asked before a key with unsaved ticks or texts is left. */
+export function discardEditsQuestion(code: string): string {
+  return `Đáp án mã ${code} có thay đổi chưa lưu. Bỏ các thay đổi?`;
+}
+/** Asked before a code made with "+ Tạo mã đề" is left without a key. */
+export function discardNewCodeQuestion(code: string): string {
+  return `Mã đề ${code} mới tạo chưa được lưu. Bỏ mã đề này?`;
+}
 /** Shown while the key imports have no handler in this build. */
 export const KEY_IMPORT_UNAVAILABLE = "Chức năng nhập đáp án này chưa có trong bản này.";
 
@@ -75,23 +84,34 @@ export interface KeyImportHooks {
 export interface AnswerKeyEditorOptions {
   /** Asks for a text; null when the teacher cancels. */
   ask?: (message: string, initial: string) => string | null;
+  /** The yes/no question before unsaved input is dropped; the platform's confirm by default. */
+  confirm?: (question: string) => boolean;
 }
 
 interface EditorState {
   /** A code typed with "+ Tạo mã đề" that has no stored key yet, and its exam. */
   unsaved: { examId: string; code: string } | null;
   grid: KeyGrid | null;
+  /** The exam and code the grid shows, and its signature as built from the stored key. */
+  shown: { examId: string; code: string; signature: string } | null;
   /** Bumped whenever the grid is rebuilt from the stored key. */
   generation: number;
   /** Set while this editor saves, so that its own save does not refresh twice. */
   saving: boolean;
 }
 
-const state: EditorState = { unsaved: null, grid: null, generation: 0, saving: false };
+const state: EditorState = {
+  unsaved: null,
+  grid: null,
+  shown: null,
+  generation: 0,
+  saving: false,
+};
 const hooks: KeyImportHooks = {};
 let currentCode = "";
 let ask: (message: string, initial: string) => string | null = (message, initial) =>
   window.prompt(message, initial);
+let confirmDiscard: (question: string) => boolean = (question) => window.confirm(question);
 
 export function setKeyImportHooks(next: KeyImportHooks): void {
   Object.assign(hooks, next);
@@ -162,11 +182,13 @@ function review(): void {
   const code = codePicker()?.value ?? "";
   if (!exam || !code) {
     state.grid = null;
+    state.shown = null;
     if (section) section.hidden = true;
     return;
   }
   currentCode = code;
   state.grid = gridFromKey(exam.counts, exam.keys?.[code] ?? emptyKey());
+  state.shown = { examId: exam.id, code, signature: gridSignature(state.grid) };
   state.generation++;
   drawGrid();
   if (section) section.hidden = false;
@@ -176,6 +198,62 @@ function review(): void {
 export function refreshAnswerKeys(focusCode?: string): void {
   fillCodePicker(selectedExam(PICKERS.keys), focusCode);
   review();
+}
+
+/** Whether the grid holds ticks or texts that differ from the stored key it was built from. */
+export function hasUnsavedKeyEdits(): boolean {
+  return Boolean(state.grid && state.shown && gridSignature(state.grid) !== state.shown.signature);
+}
+
+/**
+ * Asks before the shown key is left. Edits in the grid are always lost;
+ * the unsaved code only when `dropsNewCode` (another exam, another screen).
+ * True when there is nothing to lose or the teacher agrees to lose it.
+ */
+function mayLeaveKey(dropsNewCode: boolean): boolean {
+  const shown = state.shown;
+  if (shown && hasUnsavedKeyEdits()) return confirmDiscard(discardEditsQuestion(shown.code));
+  const unsaved = state.unsaved;
+  if (dropsNewCode && unsaved && (!shown || unsaved.examId === shown.examId)) {
+    return confirmDiscard(discardNewCodeQuestion(unsaved.code));
+  }
+  return true;
+}
+
+/**
+ * A redraw that keeps what the teacher typed: while the grid holds edits of
+ * the exam still chosen, only the code list and the summary are redrawn.
+ */
+function refreshKeepingEdits(): void {
+  const exam = selectedExam(PICKERS.keys);
+  const shown = state.shown;
+  if (exam && shown && shown.examId === exam.id && hasUnsavedKeyEdits()) {
+    fillCodePicker(exam, shown.code);
+    if (codePicker()?.value === shown.code) {
+      drawSummary(exam);
+      return;
+    }
+  }
+  refreshAnswerKeys();
+}
+
+/**
+ * Leaving the examinations screen through a menu entry, a tab or a button
+ * that names a screen asks first; no keeps the teacher on the key. Runs
+ * before the navigation's own listener, which it stops on no.
+ */
+function guardScreenLeave(event: MouseEvent): void {
+  if (currentScreen() !== "exams") return;
+  const target = (event.target as Element | null)?.closest<HTMLElement>("[data-target]");
+  const next = target?.dataset.target;
+  if (!next || next === "exams") return;
+  if (!mayLeaveKey(true)) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return;
+  }
+  state.unsaved = null;
+  refreshAnswerKeys();
 }
 
 function changeTicks(part: Part, question: number, chip: Chip, checked: boolean): void {
@@ -228,7 +306,7 @@ function openedNotice(exam: Exam | undefined): void {
 export function openExamInEditor(examId: string): void {
   const picker = examPicker();
   const exam = getDb().exams.find((e) => e.id === examId);
-  if (!picker || !exam) return;
+  if (!picker || !exam || !mayLeaveKey(true)) return;
   picker.value = examId;
   state.unsaved = null;
   currentCode = orderedCodes(exam.keys)[0] ?? "0".repeat(exam.digits);
@@ -250,7 +328,13 @@ function createCode(): void {
     toast(`Mã đề phải có đúng ${exam.digits} chữ số`);
     return;
   }
-  if (!exam.keys?.[code]) state.unsaved = { examId: exam.id, code };
+  // The code already shown stays as it is, with what the teacher ticked.
+  if (code === state.shown?.code) return;
+  const stored = Boolean(exam.keys?.[code]);
+  // A second new code takes the place of the first, which is then lost too.
+  const replacesNewCode = !stored && state.unsaved !== null && state.unsaved.code !== code;
+  if (!mayLeaveKey(replacesNewCode)) return;
+  if (!stored) state.unsaved = { examId: exam.id, code };
   refreshAnswerKeys(code);
 }
 
@@ -378,6 +462,7 @@ export function initAnswerKeyEditor(options: AnswerKeyEditorOptions = {}): void 
   const card = byId(IDS.card);
   if (!card) throw new Error("Tallyra: the examinations screen is not drawn yet");
   if (options.ask) ask = options.ask;
+  if (options.confirm) confirmDiscard = options.confirm;
   render(cardTemplate(), card);
   // The summary has a renderer of its own; the card template leaves it empty.
   const summary = byId(IDS.summary);
@@ -385,15 +470,32 @@ export function initAnswerKeyEditor(options: AnswerKeyEditorOptions = {}): void 
 
   const picker = examPicker() as HTMLSelectElement;
   picker.addEventListener("change", () => {
+    const from = state.shown?.examId ?? state.unsaved?.examId;
+    if (from && from !== picker.value && !mayLeaveKey(true)) {
+      picker.value = from;
+      return;
+    }
     state.unsaved = null;
     refreshAnswerKeys();
     openedNotice(selectedExam(PICKERS.keys));
   });
-  codePicker()?.addEventListener("change", review);
+  codePicker()?.addEventListener("change", () => {
+    const picked = codePicker();
+    const shown = state.shown;
+    if (picked && shown && picked.value !== shown.code && !mayLeaveKey(false)) {
+      picked.value = shown.code;
+      return;
+    }
+    review();
+  });
+  window.addEventListener("click", guardScreenLeave, { capture: true });
+  window.addEventListener("beforeunload", (event) => {
+    if (hasUnsavedKeyEdits() || state.unsaved) event.preventDefault();
+  });
 
   listen(DB_UPDATED, () => {
     if (state.saving || currentScreen() !== "exams" || gridHasFocus()) return;
-    refreshAnswerKeys();
+    refreshKeepingEdits();
   });
   listen(KEYS_IMPORTED, (event) => {
     const detail = ((event as CustomEvent).detail ?? {}) as KeysImportedDetail;
@@ -408,7 +510,7 @@ export function initAnswerKeyEditor(options: AnswerKeyEditorOptions = {}): void 
   const screen = card.closest<HTMLElement>(".screen");
   if (screen) {
     new MutationObserver(() => {
-      if (!screen.hidden && !gridHasFocus()) refreshAnswerKeys();
+      if (!screen.hidden && !gridHasFocus()) refreshKeepingEdits();
     }).observe(screen, { attributes: true, attributeFilter: ["hidden"] });
   }
 

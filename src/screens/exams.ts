@@ -2,12 +2,17 @@
 // examination, the list of subjects, and the slot of the answer key card.
 import { html, render } from "lit-html";
 import { getDb, save } from "../records/database";
+import { sendBytes } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
+import { loadScript } from "../records/load-script";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase } from "../records/types";
+import { sheetFileName } from "../sheets/file-name";
+import "../sheets/print-button.css";
 import { openExamInEditor } from "./compact-answer-ui";
 import { type ExamFormInput, examFromInput } from "./exam-input";
+import { offerGrading } from "./grade-offer";
 import { type PointsPreview, wirePointsPreview } from "./points-preview";
 import { addListRenderer, examLabel, PICKERS } from "./shell";
 
@@ -16,6 +21,8 @@ export { type ExamFormInput, validateExamInput } from "./exam-input";
 
 const CREATED = "Đã tạo kỳ kiểm tra và chọn môn vừa tạo. Tiếp tục nhập đáp án Excel hoặc QR.";
 const EMPTY_LIST = "Chưa có kỳ kiểm tra. Hãy tạo ở bên trái.";
+const PRINT_SHEETS = "Tải phiếu in";
+const PRINT_FAILED = "Không tạo được phiếu in: ";
 const FORM_HINT =
   "Số điểm mỗi câu Phần I và III được tự chia đều theo tổng điểm bạn nhập. " +
   "Phần II luôn tính theo 0 / 0,1 / 0,25 / 0,5 / 1 điểm. " +
@@ -98,6 +105,28 @@ function deleteExam(exam: Exam): void {
   }
 }
 
+/** The sheets' chunk, with the PDF library and the font inside, loaded on the first download. */
+const loadSheets = () => loadScript(() => import("../sheets"), "sheetPdf");
+
+/** The printable answer sheet of this subject's form, code length and counts, its names filled in. */
+async function downloadSheet(exam: Exam, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const { sheetPdf } = await loadSheets();
+    const bytes = await sheetPdf(exam.form === "120" ? "120" : "three", exam.digits === 4 ? 4 : 3, {
+      examName: exam.name,
+      gradeClass: exam.gradeClass,
+      subject: exam.subject,
+      counts: exam.counts,
+    });
+    sendBytes(sheetFileName(exam), bytes, "application/pdf");
+  } catch (error) {
+    toast(PRINT_FAILED + errorText(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
 function listTemplate(exams: readonly Exam[]) {
   if (exams.length === 0) return html`<p class="hint">${EMPTY_LIST}</p>`;
   return html`<ul class="exam-list">
@@ -115,6 +144,13 @@ function listTemplate(exams: readonly Exam[]) {
             aria-label="Đáp án: ${title}"
             @click=${() => openExamInEditor(exam.id)}
           >Đáp án</button>
+          <button
+            type="button"
+            class="btn btn-small btn-sheet"
+            aria-label="${PRINT_SHEETS}: ${title}"
+            @click=${(event: Event) =>
+              void downloadSheet(exam, event.currentTarget as HTMLButtonElement)}
+          >${PRINT_SHEETS}</button>
           <button
             type="button"
             class="btn btn-small btn-danger"
@@ -262,6 +298,7 @@ export function wireExamsScreen(container: HTMLElement, options: ExamsScreenOpti
     }
     field<HTMLFormElement>(ID.form).reset();
     preview?.formReset();
+    offerGrading(exam, field(ID.form).querySelector(".button-row"));
     toast(CREATED);
   };
 

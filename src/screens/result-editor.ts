@@ -173,7 +173,7 @@ export function renderResultEditor(
     ${partISection(result, exam.counts.I)}
     ${exam.counts.II > 0 ? partIISection(result, exam.counts.II) : nothing}
     ${exam.counts.III > 0 ? partIIISection(result, exam.counts.III) : nothing}
-    <div class="button-row">
+    <div class="button-row editor-actions">
       <button type="button" class="btn btn-accent" data-action="save-edit" @click=${() => actions.onSave?.()}>${EDITOR_SAVE_LABEL}</button>
       ${
         result.machineReadOriginal

@@ -6,6 +6,7 @@ import { canonicalSbd } from "../records/sbd";
 import type { Exam, GradingDatabase, MachineReading, Result } from "../records/types";
 import { pointsText } from "../scoring/decimal-text";
 import { NO_STUDENT_NAME, type ResultChanges } from "../scoring/result-review";
+import { matchesSearch } from "../scoring/search-text";
 import { type CsvCell, toCsv } from "../scoring/table-files";
 import { valueText } from "../scoring/value-text";
 
@@ -32,23 +33,28 @@ export function examOf(db: GradingDatabase, result: Result): Exam | undefined {
 }
 
 /**
- * The results for a chosen exam ("" for all) and a search text, latest first.
+ * The results for a chosen exam ("" for all) and a search text, latest first;
+ * the search ignores letter case and Vietnamese marks.
  * Results saved at the same instant keep their stored order.
  */
 export function filterResults(db: GradingDatabase, examId: string, search: string): Result[] {
-  const wanted = search.toLowerCase();
   return db.results
     .filter((r) => examId === "" || r.examId === examId)
     .filter((r) => {
-      if (wanted === "") return true;
+      if (search === "") return true;
       const haystack = [r.studentName, r.sbd, r.examCode, r.rawSbd].map(valueText).join(" ");
-      return haystack.toLowerCase().includes(wanted);
+      return matchesSearch(haystack, search);
     })
     .sort((a, b) => {
       const left = valueText(a.savedAt);
       const right = valueText(b.savedAt);
       return left === right ? 0 : left < right ? 1 : -1;
     });
+}
+
+/** Corrected by the teacher or regraded after a key change: its points have a history. */
+export function isCorrected(result: Pick<Result, "manualEditedAt" | "scoreHistory">): boolean {
+  return Boolean(result.manualEditedAt) || (result.scoreHistory?.length ?? 0) > 0;
 }
 
 export function studentText(result: Result): string {

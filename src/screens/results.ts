@@ -9,13 +9,14 @@ import { sendFile } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase, Result } from "../records/types";
-import { savedResultMark, showSavedResultDialog } from "../scan/review-dialog";
+import { savedResultMark, setCloseGuard, showSavedResultDialog } from "../scan/review-dialog";
 import { scoreText } from "../scan/save-result";
 import { correctedRecord, EXAM_NOT_FOUND, type ResultChanges } from "../scoring/result-review";
 import { bindResultEditor, collectResultEditor, renderResultEditor } from "./result-editor";
 import {
   examOf,
   filterResults,
+  isCorrected,
   RESULTS_CSV_NAME,
   restoreChanges,
   resultsCsv,
@@ -38,6 +39,8 @@ export const EXAM_DELETED = "Kỳ kiểm tra gốc đã bị xóa; không thể 
 const PENDING_WARNING =
   "Chờ sửa mã đề: chưa tính điểm. Sửa mã đề bên dưới rồi bấm “Lưu chỉnh sửa & chấm lại”.";
 const SEARCH_HINT = "Tìm học sinh / SBD";
+export const DISCARD_EDITS_QUESTION = "Bài này có chỉnh sửa chưa lưu. Đóng và bỏ các chỉnh sửa?";
+export const CORRECTED_TAG = "Đã sửa";
 /**
  * Rows drawn at a time: a year of results is thousands of rows, and drawing
  * them all makes every keystroke in the search wait for the table.
@@ -63,6 +66,8 @@ let shownRows = RESULT_PAGE_ROWS;
 let photoViewer: SheetPhotoViewer | null = null;
 /** Every drawing of a saved result gets fresh fields, so no earlier input lingers. */
 let drawing = 0;
+/** The editor's entries as drawn from the stored record; a difference is unsaved work. */
+let drawnEntries = "";
 
 export function setSheetPhotoViewer(viewer: SheetPhotoViewer | null): void {
   photoViewer = viewer;
@@ -87,7 +92,9 @@ function resultRow(db: GradingDatabase, result: Result): TemplateResult {
     <td class="result-code" data-label="Mã đề">${result.examCode}${
       result.pendingCode ? html` <span class="pending-tag">Chờ sửa mã đề</span>` : nothing
     }</td>
-    <td class="result-score" data-label="Điểm">${scoreCell(result)}</td>
+    <td class="result-score" data-label="Điểm">${scoreCell(result)}${
+      isCorrected(result) ? html` <span class="edited-tag">${CORRECTED_TAG}</span>` : nothing
+    }</td>
     <td class="result-action">
       <button
         type="button"
@@ -264,6 +271,7 @@ export function showSavedResult(resultId: string): void {
   });
   const form = dialog.querySelector<HTMLFormElement>("form.result-editor");
   if (form) bindResultEditor(form, db.students);
+  drawnEntries = form && exam ? editorEntries(form, exam) : "";
   const photo = dialog.querySelector<HTMLElement>("#savedResultPhoto");
   if (photo && photoViewer) {
     try {
@@ -272,6 +280,26 @@ export function showSavedResult(resultId: string): void {
       console.warn("Tallyra: sheet photo viewer failed", error);
     }
   }
+}
+
+function editorEntries(form: HTMLElement, exam: Exam): string {
+  return JSON.stringify(collectResultEditor(form, exam));
+}
+
+/** Whether the shown saved result's editor holds entries that are not stored. */
+export function hasUnsavedCorrection(): boolean {
+  const id = savedResultMark();
+  if (!id) return false;
+  const db = getDb();
+  const result = db.results.find((r) => r.id === id);
+  const exam = result ? examOf(db, result) : undefined;
+  const form = document.querySelector<HTMLFormElement>("#reviewDialog form.result-editor");
+  return Boolean(form && exam && editorEntries(form, exam) !== drawnEntries);
+}
+
+/** Closing the dialog over unsaved corrections asks first; no keeps them. */
+function mayCloseSavedResult(): boolean {
+  return !hasUnsavedCorrection() || ask(DISCARD_EDITS_QUESTION);
 }
 
 function correctionChanges(
@@ -320,7 +348,8 @@ export function applyCorrection(mode: "save" | "restore"): void {
 export function exportResultsCsv(): void {
   try {
     const db = getDb();
-    sendFile(RESULTS_CSV_NAME, resultsCsv(db, filteredResults(db)), CSV_TYPE);
+    const shown = filteredResults(db);
+    sendFile(RESULTS_CSV_NAME, resultsCsv(db, shown), CSV_TYPE, `${shown.length} kết quả`);
   } catch (error) {
     toast(errorText(error));
   }
@@ -348,6 +377,11 @@ export function wireResultsScreen(
 ): void {
   if (!container) return;
   if (options.ask) ask = options.ask;
+  setCloseGuard(mayCloseSavedResult);
+  // Closing the app or the tab over unsaved corrections gets the browser's own question.
+  window.addEventListener("beforeunload", (event) => {
+    if (hasUnsavedCorrection()) event.preventDefault();
+  });
   placeExportButton();
   render(
     html`

@@ -1,4 +1,6 @@
-// Roster files: which columns hold what, and how each row joins the roster.
+// Roster files: where the header row is, which columns hold what, and how
+// each row joins the roster. Schools' files put title rows above the header
+// and the roster on any sheet, so the header is looked for, not assumed.
 // A re-import may only correct a candidate number (a spreadsheet that lost
 // leading zeros); it never duplicates, renames or moves a student.
 
@@ -9,13 +11,23 @@ import { type CsvCell, toCsv } from "../scoring/table-files";
 import { valueText } from "../scoring/value-text";
 
 export const MISSING_COLUMNS = "Thiếu cột SBD và Họ tên";
+export const FOUND_COLUMNS = "Các cột tìm thấy: ";
 export const ROSTER_SAMPLE_NAME = "Tallyra_Mau_Danh_Sach_Hoc_Sinh.csv";
+
+/** Rows of each sheet searched for the header: room for a school's title block. */
+export const HEADER_SEARCH_ROWS = 20;
+/** Found headers named in the failure message, and characters kept of each. */
+const FOUND_HEADERS_SHOWN = 10;
+const FOUND_HEADER_CHARS = 40;
 
 const HEADERS = {
   sbd: ["sbd", "sốbáodanh", "sobaodanh"],
-  name: ["họtên", "hoten", "name", "fullname"],
+  // "Họ và tên" is the heading of the app's own student list.
+  name: ["họtên", "hoten", "họvàtên", "hovaten", "name", "fullname"],
   classroom: ["lớp", "lop", "classroom"],
 } as const;
+
+type Rows = readonly (readonly unknown[])[];
 
 export interface RosterColumns {
   sbd: number;
@@ -33,14 +45,69 @@ export function headerKey(cell: unknown): string {
   return valueText(cell).normalize("NFC").trim().toLowerCase().replace(/\s+/gu, "");
 }
 
-/** The first matching header cell from the left, for each column. */
-export function rosterColumns(header: readonly unknown[] | undefined): RosterColumns {
+/**
+ * The first matching header cell from the left, for each column; none when
+ * the row lacks a number or a name header.
+ */
+export function rosterColumns(header: readonly unknown[] | undefined): RosterColumns | undefined {
   const keys = (header ?? []).map(headerKey);
   const find = (names: readonly string[]) => keys.findIndex((key) => names.includes(key));
   const sbd = find(HEADERS.sbd);
   const name = find(HEADERS.name);
-  if (sbd < 0 || name < 0) throw new Error(MISSING_COLUMNS);
+  if (sbd < 0 || name < 0) return undefined;
   return { sbd, name, classroom: find(HEADERS.classroom) };
+}
+
+/** A table's roster: the columns, and the rows under the header row. */
+export interface RosterTable {
+  columns: RosterColumns;
+  body: Rows;
+}
+
+function rosterIn(rows: Rows): RosterTable | undefined {
+  const searched = Math.min(rows.length, HEADER_SEARCH_ROWS);
+  for (let r = 0; r < searched; r++) {
+    const columns = rosterColumns(rows[r]);
+    if (columns) return { columns, body: rows.slice(r + 1) };
+  }
+  return undefined;
+}
+
+function filledCells(row: readonly unknown[] | undefined): string[] {
+  return (row ?? []).map((c) => valueText(c).trim()).filter((c) => c !== "");
+}
+
+/**
+ * The failure for tables without a roster header, naming the cells of the
+ * searched row that looks most like a header (the first with the most
+ * filled cells), so the teacher sees what the file calls its columns.
+ */
+function missingColumns(tables: readonly Rows[]): Error {
+  let found: string[] = [];
+  for (const rows of tables) {
+    for (const row of rows.slice(0, HEADER_SEARCH_ROWS)) {
+      const cells = filledCells(row);
+      if (cells.length > found.length) found = cells;
+    }
+  }
+  if (found.length === 0) return new Error(MISSING_COLUMNS);
+  const shown = found
+    .slice(0, FOUND_HEADERS_SHOWN)
+    .map((c) => (c.length > FOUND_HEADER_CHARS ? `${clipText(c, FOUND_HEADER_CHARS)}…` : c));
+  if (found.length > FOUND_HEADERS_SHOWN) shown.push("…");
+  return new Error(`${MISSING_COLUMNS}. ${FOUND_COLUMNS}${shown.join(", ")}`);
+}
+
+/**
+ * The roster of the first table (sheet) with a header row among its first
+ * rows; fails, naming the headers found, when no table has one.
+ */
+export function findRoster(tables: readonly Rows[]): RosterTable {
+  for (const rows of tables) {
+    const roster = rosterIn(rows);
+    if (roster) return roster;
+  }
+  throw missingColumns(tables);
 }
 
 function cell(row: readonly unknown[], index: number): string {
@@ -70,25 +137,25 @@ function renumberer(db: GradingDatabase, index: StudentIndex) {
 }
 
 /**
- * Applies a roster table (header row first) to the document in place and
- * returns how many rows added or re-numbered a student. Missing columns fail
- * before anything changes; the caller saves. Students are looked up through
- * an index built once per import, which answers as `findStudentForSbd` does
- * on the roster as it stands after the rows before. Names and classes longer
- * than the records allow are cut, and counted in `report`.
+ * Applies the roster of a file's tables (its sheets, or the one table of a
+ * CSV file) to the document in place and returns how many rows added or
+ * re-numbered a student. Missing columns fail before anything changes; the
+ * caller saves. Students are looked up through an index built once per
+ * import, which answers as `findStudentForSbd` does on the roster as it
+ * stands after the rows before. Names and classes longer than the records
+ * allow are cut, and counted in `report`.
  */
-export function importRosterRows(
+export function importRosterTables(
   db: GradingDatabase,
-  rows: readonly (readonly unknown[])[],
+  tables: readonly Rows[],
   makeId: () => string,
   report: { clipped: number } = { clipped: 0 },
 ): number {
-  const columns = rosterColumns(rows[0]);
+  const { columns, body } = findRoster(tables);
   const index = new StudentIndex(db.students);
   const renumber = renumberer(db, index);
   let counted = 0;
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r] as readonly unknown[];
+  for (const row of body) {
     const sbd = preserveSbd(row[columns.sbd]);
     const fullName = cell(row, columns.name);
     const fullClass = cell(row, columns.classroom);
@@ -112,6 +179,16 @@ export function importRosterRows(
     counted++;
   }
   return counted;
+}
+
+/** `importRosterTables` for a single table. */
+export function importRosterRows(
+  db: GradingDatabase,
+  rows: Rows,
+  makeId: () => string,
+  report: { clipped: number } = { clipped: 0 },
+): number {
+  return importRosterTables(db, [rows], makeId, report);
 }
 
 export function rosterSampleCsv(): string {

@@ -3,17 +3,19 @@
 // on first use. In the page the library runs in a worker of its own, so a
 // large workbook never holds the page; where there are no workers, and for
 // a caller that brings its own library, it runs here. Cells come back as
-// the texts the sheet displays; callers trim and interpret them.
+// the texts the sheet displays; callers trim and interpret them. A CSV file
+// is split at the separator its header line uses.
 import { LIBRARY_NOT_READY, LIBRARY_UNAVAILABLE, loadScript } from "../records/load-script";
-import { parseRows, type Table } from "../scoring/table-files";
+import { csvSeparator, parseRows, type Table } from "../scoring/table-files";
 import {
+  chosenTables,
+  type SheetChoice,
   type SpreadsheetLibrary,
   usable,
   WORKBOOK_TOO_LARGE,
   WORKBOOK_UNREADABLE,
   type WorkbookJob,
   type WorkbookReply,
-  workbookTable,
 } from "./workbook-parse";
 import {
   measureWorkbook,
@@ -29,7 +31,7 @@ export interface TableFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export type WorkbookParser = (bytes: ArrayBuffer, sheetName: string | undefined) => Promise<Table>;
+export type WorkbookParser = (bytes: ArrayBuffer, sheets: SheetChoice) => Promise<Table[]>;
 
 const loadSpreadsheetLibrary = () =>
   loadScript(() => import("@e965/xlsx"), "read") as Promise<SpreadsheetLibrary>;
@@ -39,18 +41,26 @@ function decodeUtf8(bytes: ArrayBuffer): string {
   return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
 }
 
+function csvTable(bytes: ArrayBuffer): Table {
+  const text = decodeUtf8(bytes);
+  return parseRows(text, csvSeparator(text));
+}
+
 /** Parses on this thread with a library obtained by `load`. */
 function parserWith(load: () => Promise<SpreadsheetLibrary>): WorkbookParser {
-  return async (bytes, sheetName) => {
+  return async (bytes, sheets) => {
     const library = await load();
     if (!usable(library)) throw new Error(LIBRARY_NOT_READY);
-    return workbookTable(library, new Uint8Array(bytes), sheetName);
+    return chosenTables(library, new Uint8Array(bytes), sheets);
   };
 }
 
 let worker: Worker | undefined;
 let nextJob = 0;
-const waiting = new Map<number, { resolve: (rows: Table) => void; reject: (e: Error) => void }>();
+const waiting = new Map<
+  number,
+  { resolve: (tables: Table[]) => void; reject: (e: Error) => void }
+>();
 
 /**
  * A worker that could not start (its chunk not fetched while offline) or
@@ -70,11 +80,11 @@ function workbookWorker(): Worker {
     type: "module",
   });
   started.onmessage = (event: MessageEvent<WorkbookReply>) => {
-    const { id, rows, error } = event.data;
+    const { id, tables, error } = event.data;
     const job = waiting.get(id);
     if (!job) return;
     waiting.delete(id);
-    if (rows) job.resolve(rows);
+    if (tables) job.resolve(tables);
     else job.reject(new Error(error ?? WORKBOOK_UNREADABLE));
   };
   started.onerror = (event) => {
@@ -86,25 +96,25 @@ function workbookWorker(): Worker {
   return started;
 }
 
-const parseInWorker: WorkbookParser = (bytes, sheetName) =>
-  new Promise<Table>((resolve, reject) => {
+const parseInWorker: WorkbookParser = (bytes, sheets) =>
+  new Promise<Table[]>((resolve, reject) => {
     const id = ++nextJob;
     waiting.set(id, { resolve, reject });
-    const job: WorkbookJob = { id, bytes, sheetName };
+    const job: WorkbookJob = { id, bytes, sheets };
     workbookWorker().postMessage(job, [bytes]);
   });
 
-const defaultParser: WorkbookParser = (bytes, sheetName) =>
+const defaultParser: WorkbookParser = (bytes, sheets) =>
   typeof Worker === "function"
-    ? parseInWorker(bytes, sheetName)
-    : parserWith(loadSpreadsheetLibrary)(bytes, sheetName);
+    ? parseInWorker(bytes, sheets)
+    : parserWith(loadSpreadsheetLibrary)(bytes, sheets);
 
 async function workbookRows(
   bytes: ArrayBuffer,
-  sheetName: string | undefined,
+  sheets: SheetChoice,
   parse: WorkbookParser,
   budget: number,
-): Promise<Table> {
+): Promise<Table[]> {
   // Measured before the library is even fetched: a zip bomb must be refused
   // without the library inflating any of it.
   try {
@@ -114,26 +124,45 @@ async function workbookRows(
     const message = error.reason === "too-large" ? WORKBOOK_TOO_LARGE : WORKBOOK_UNREADABLE;
     throw new Error(message, { cause: error });
   }
-  return parse(bytes, sheetName);
+  return parse(bytes, sheets);
 }
 
 /**
- * A table reader with its own way of obtaining the spreadsheet library
- * (which then runs on this thread), and its own budget for a workbook's
- * inflated parts (tests lower it).
+ * A reader of a file's tables with its own way of obtaining the spreadsheet
+ * library (which then runs on this thread), and its own budget for a
+ * workbook's inflated parts (tests lower it).
  */
+function tablesReader(load: (() => Promise<SpreadsheetLibrary>) | undefined, budget: number) {
+  const parse = load ? parserWith(load) : defaultParser;
+  return async (file: TableFile, sheets: SheetChoice): Promise<Table[]> => {
+    const name = String(file.name).toLowerCase();
+    if (name.endsWith(".csv")) return [csvTable(await file.arrayBuffer())];
+    if (!name.endsWith(".xls") && !name.endsWith(".xlsx")) throw new Error(UNSUPPORTED_TABLE_FILE);
+    return workbookRows(await file.arrayBuffer(), sheets, parse, budget);
+  };
+}
+
+/** Reads the named (else the first) sheet; see `tablesReader` for the arguments. */
 export function tableFileReader(
   load?: () => Promise<SpreadsheetLibrary>,
   budget: number = WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
 ) {
-  const parse = load ? parserWith(load) : defaultParser;
-  return async (file: TableFile, sheetName?: string): Promise<Table> => {
-    const name = String(file.name).toLowerCase();
-    if (name.endsWith(".csv")) return parseRows(decodeUtf8(await file.arrayBuffer()));
-    if (!name.endsWith(".xls") && !name.endsWith(".xlsx")) throw new Error(UNSUPPORTED_TABLE_FILE);
-    return workbookRows(await file.arrayBuffer(), sheetName, parse, budget);
-  };
+  const read = tablesReader(load, budget);
+  return async (file: TableFile, sheetName?: string): Promise<Table> =>
+    (await read(file, { name: sheetName }))[0] as Table;
+}
+
+/** Reads every sheet, in order; a CSV file is one table. */
+export function sheetsFileReader(
+  load?: () => Promise<SpreadsheetLibrary>,
+  budget: number = WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
+) {
+  const read = tablesReader(load, budget);
+  return (file: TableFile): Promise<Table[]> => read(file, "every");
 }
 
 /** The rows of a CSV file, or of the named (else the first) sheet of a workbook. */
 export const spreadsheetRows = tableFileReader();
+
+/** The tables of a CSV file (one) or of every sheet of a workbook, in order. */
+export const spreadsheetSheets = sheetsFileReader();

@@ -26,7 +26,11 @@ export function usable(library: SpreadsheetLibrary): boolean {
  * a crafted range cannot make the loop run for ever; rows without any text
  * are left out.
  */
-function sheetTable(library: SpreadsheetLibrary, sheet: Xlsx.WorkSheet): Table {
+function sheetTable(
+  library: SpreadsheetLibrary,
+  sheet: Xlsx.WorkSheet,
+  budget: { cells: number },
+): Table {
   const rows = new Map<number, Map<number, string>>();
   for (const address of Object.keys(sheet)) {
     if (address.startsWith("!")) continue;
@@ -44,27 +48,20 @@ function sheetTable(library: SpreadsheetLibrary, sheet: Xlsx.WorkSheet): Table {
     row.set(c, shown);
   }
   const table: Table = [];
-  let cells = 0;
   for (const r of [...rows.keys()].sort((a, b) => a - b)) {
     const row = rows.get(r) as Map<number, string>;
     let width = 0;
     for (const c of row.keys()) width = Math.max(width, c + 1);
-    cells += width;
-    if (cells > MAX_TABLE_CELLS) throw new Error(WORKBOOK_TOO_LARGE);
+    budget.cells += width;
+    if (budget.cells > MAX_TABLE_CELLS) throw new Error(WORKBOOK_TOO_LARGE);
     table.push(Array.from({ length: width }, (_, c) => row.get(c) ?? ""));
   }
   return table;
 }
 
-/** The named sheet when the workbook has one, else the first; fails with the teacher's message. */
-export function workbookTable(
-  library: SpreadsheetLibrary,
-  bytes: Uint8Array,
-  sheetName: string | undefined,
-): Table {
-  let workbook: Xlsx.WorkBook;
+function readWorkbook(library: SpreadsheetLibrary, bytes: Uint8Array): Xlsx.WorkBook {
   try {
-    workbook = library.read(bytes, {
+    return library.read(bytes, {
       type: "array",
       cellFormula: false,
       cellHTML: false,
@@ -74,30 +71,83 @@ export function workbookTable(
   } catch (error) {
     throw new Error(WORKBOOK_UNREADABLE, { cause: error });
   }
-  const names = Array.isArray(workbook?.SheetNames) ? workbook.SheetNames : [];
-  const sheets = workbook?.Sheets ?? {};
-  const name =
-    sheetName !== undefined && names.includes(sheetName) && Object.hasOwn(sheets, sheetName)
-      ? sheetName
-      : names.find((n) => Object.hasOwn(sheets, n));
-  if (name === undefined) throw new Error(WORKBOOK_UNREADABLE);
+}
+
+/**
+ * The tables of the named sheets, in order, sharing one cell budget; a
+ * failure other than size is the teacher's "unreadable" message.
+ */
+function sheetTables(
+  library: SpreadsheetLibrary,
+  workbook: Xlsx.WorkBook,
+  names: readonly string[],
+): Table[] {
+  const budget = { cells: 0 };
   try {
-    return sheetTable(library, sheets[name] as Xlsx.WorkSheet);
+    return names.map((name) =>
+      sheetTable(library, workbook.Sheets[name] as Xlsx.WorkSheet, budget),
+    );
   } catch (error) {
     if (error instanceof Error && error.message === WORKBOOK_TOO_LARGE) throw error;
     throw new Error(WORKBOOK_UNREADABLE, { cause: error });
   }
 }
 
+/** The names of the sheets the workbook really holds, in its order. */
+function sheetNames(workbook: Xlsx.WorkBook): string[] {
+  const names = Array.isArray(workbook?.SheetNames) ? workbook.SheetNames : [];
+  const sheets = workbook?.Sheets ?? {};
+  return names.filter((n) => Object.hasOwn(sheets, n));
+}
+
+/** The named sheet when the workbook has one, else the first; fails with the teacher's message. */
+export function workbookTable(
+  library: SpreadsheetLibrary,
+  bytes: Uint8Array,
+  sheetName: string | undefined,
+): Table {
+  const workbook = readWorkbook(library, bytes);
+  const names = sheetNames(workbook);
+  const name = sheetName !== undefined && names.includes(sheetName) ? sheetName : names[0];
+  if (name === undefined) throw new Error(WORKBOOK_UNREADABLE);
+  return sheetTables(library, workbook, [name])[0] as Table;
+}
+
+/**
+ * Every sheet's table, in the workbook's order, for imports that look for
+ * their data on any sheet; the cell limit counts all sheets together.
+ */
+export function workbookTables(library: SpreadsheetLibrary, bytes: Uint8Array): Table[] {
+  const workbook = readWorkbook(library, bytes);
+  const names = sheetNames(workbook);
+  if (names.length === 0) throw new Error(WORKBOOK_UNREADABLE);
+  return sheetTables(library, workbook, names);
+}
+
 /** What the page asks the workbook worker, and what it answers. */
 export interface WorkbookJob {
   id: number;
   bytes: ArrayBuffer;
-  sheetName: string | undefined;
+  /** The sheet wanted, or "every" for all sheets in order. */
+  sheets: SheetChoice;
 }
+
+/** One sheet by name (the first when absent or unknown), or every sheet. */
+export type SheetChoice = { name: string | undefined } | "every";
 
 export interface WorkbookReply {
   id: number;
-  rows?: Table;
+  tables?: Table[];
   error?: string;
+}
+
+/** The tables a choice of sheets asks for: one, or one per sheet. */
+export function chosenTables(
+  library: SpreadsheetLibrary,
+  bytes: Uint8Array,
+  sheets: SheetChoice,
+): Table[] {
+  return sheets === "every"
+    ? workbookTables(library, bytes)
+    : [workbookTable(library, bytes, sheets.name)];
 }

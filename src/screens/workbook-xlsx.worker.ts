@@ -4,17 +4,17 @@
 // worker's own script is the one fetch a first workbook costs.
 import * as Xlsx from "@e965/xlsx";
 import {
+  chosenTables,
   WORKBOOK_UNREADABLE,
   type WorkbookJob,
   type WorkbookReply,
-  workbookTable,
 } from "./workbook-parse";
 
 self.onmessage = (event: MessageEvent<WorkbookJob>) => {
-  const { id, bytes, sheetName } = event.data;
+  const { id, bytes, sheets } = event.data;
   const reply: WorkbookReply = { id };
   try {
-    reply.rows = workbookTable(Xlsx, new Uint8Array(bytes), sheetName);
+    reply.tables = chosenTables(Xlsx, new Uint8Array(bytes), sheets);
   } catch (error) {
     reply.error = error instanceof Error ? error.message : WORKBOOK_UNREADABLE;
   }

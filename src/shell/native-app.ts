@@ -5,6 +5,7 @@
 import { mountCameraFrameControl } from "./camera-frame-control";
 import { moveGradedSheetsToScan } from "./graded-on-scan";
 import { mountTabBar, mountTopBar } from "./shell-bars";
+import { mountSiteLinks } from "./site-links";
 import { mountUtilitySheet } from "./utility-sheet";
 
 export { closeUtilitySheet } from "./utility-sheet";
@@ -17,6 +18,7 @@ export function startNativeShell(): void {
   if (document.body.classList.contains(SHELL_CLASS)) return;
   document.body.classList.add(SHELL_CLASS);
   mountTopBar();
+  mountSiteLinks();
   mountUtilitySheet();
   mountTabBar();
   moveGradedSheetsToScan();

@@ -57,11 +57,14 @@ export async function restoreBackup(page: Page, path: string) {
   await expect.poll(() => page.textContent("#toast")).toBe("Đã khôi phục dữ liệu");
 }
 
-/** Reads a photo file on the scan screen and confirms the review as it stands. */
+/**
+ * Chooses a photo file on the scan screen through the file chooser, which
+ * reads it at once (the same file again too), and confirms the review as it stands.
+ */
 export async function gradePhoto(page: Page, path: string) {
   await goTo(page, "scan");
-  await page.setInputFiles("#photoFile", path);
-  await page.click("#btnReadPhoto");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#photoFile")]);
+  await chooser.setFiles(path);
   await page.waitForSelector("#reviewDialog[open]");
   await page.click("#btnReviewSave");
   await page.waitForSelector("#reviewDialog:not([open])", { state: "attached" });

@@ -83,7 +83,6 @@ describe("content security policy", () => {
 
     // The photo is read in the worker and shown in the review as a data: image.
     await page.setInputFiles("#photoFile", photoPath);
-    await page.click("#btnReadPhoto");
     await page.waitForSelector("#reviewDialog[open]");
     await expect(page.inputValue("#reviewCode")).resolves.toBe("101");
     await page.waitForFunction(() => {

@@ -168,12 +168,15 @@ describe("examinations and answer keys", () => {
       "rules",
     ]);
 
-    // Saving again without a change says so; a rebuild after blur shows the stored key.
+    // Saving again without a change says so. A save elsewhere keeps unsaved
+    // ticks even after blur; "Hủy chỉnh sửa" shows the stored key.
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
     await expect(toast(page).textContent()).resolves.toBe("Đáp án không có thay đổi.");
     await byLabel(page, "Phần I câu 1: A").check();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await raiseUpdate();
+    expect(await byLabel(page, "Phần I câu 1: A").isChecked()).toBe(true);
+    await page.getByRole("button", { name: "Hủy chỉnh sửa" }).click();
     expect(await byLabel(page, "Phần I câu 1: A").isChecked()).toBe(false);
     expect(await byLabel(page, "Phần I câu 1: B").isChecked()).toBe(true);
     expect(await page.locator("#examList li").innerText()).toContain("1 mã đề");

@@ -184,6 +184,8 @@ export interface OpenOptions {
   path?: string;
   /** The browser's user-agent text, for pages that tell platforms apart. */
   userAgent?: string;
+  /** A touch screen, as on a phone: the page's coarse-pointer rules apply. */
+  hasTouch?: boolean;
 }
 
 export interface OpenedPage {
@@ -211,6 +213,7 @@ export async function openApp(
     acceptDownloads: true,
     serviceWorkers: options.serviceWorkers ? "allow" : "block",
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.hasTouch ? { hasTouch: true } : {}),
   });
   if (options.seed) {
     await context.addInitScript((entries) => {

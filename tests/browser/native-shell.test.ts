@@ -29,7 +29,7 @@ describe("native shell", () => {
   it("opens the five screens from the tab bar and follows navigation from inside a screen", async () => {
     const { page, errors, context } = await app.open({ viewport: PHONE });
     expect(trimmed(await currentTabs(page))).toEqual(["Tổng quan"]);
-    for (const id of ["#appHeader", "#siteLinks", "#sideNav", "#screen-scan .page-heading"]) {
+    for (const id of ["#appHeader", "#sideNav", "#screen-scan .page-heading"]) {
       expect(await page.locator(id).isVisible(), id).toBe(false);
     }
 

@@ -20,8 +20,8 @@ describe("grading a photo file", () => {
 
     await goTo(page, "scan");
     await expect(page.inputValue("#scanExam")).resolves.toBe("exam-toan");
+    // Chosen, the photo is read at once.
     await page.setInputFiles("#photoFile", photoPath);
-    await page.click("#btnReadPhoto");
     await page.waitForSelector("#reviewDialog[open]");
     await expect(page.inputValue("#reviewSbd")).resolves.toBe("123456");
     await expect(page.inputValue("#reviewCode")).resolves.toBe("101");
@@ -88,7 +88,6 @@ describe("grading a photo file", () => {
         .toBuffer(),
     );
     await page.setInputFiles("#photoFile", blank);
-    await page.click("#btnReadPhoto");
     await page.waitForSelector("#reviewDialog[open]");
     const toast = (await page.textContent("#toast")) ?? "";
     expect(toast).toMatch(

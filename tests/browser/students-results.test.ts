@@ -33,7 +33,9 @@ async function studentRows(page: Page): Promise<string[][]> {
     .locator("#studentList tbody tr")
     .evaluateAll((rows) =>
       rows.map((row) =>
-        Array.from(row.querySelectorAll("td"), (td) => (td.textContent ?? "").trim()),
+        Array.from(row.querySelectorAll("td:not(.student-action)"), (td) =>
+          (td.textContent ?? "").trim(),
+        ),
       ),
     );
 }
@@ -75,12 +77,12 @@ describe("students screen", () => {
     expect(await page.locator("#rosterFile").inputValue()).toBe("");
 
     expect(await studentRows(page)).toEqual([
-      ["2001", "Đỗ Giang", "", "Xóa"],
-      ["0012", "Nguyễn Văn An", "10A1", "Xóa"],
-      ["01234", "Trần Thị Bình", "10A1", "Xóa"],
-      ["0105", "Hoàng Văn Em", "10A2", "Xóa"],
-      ["1001", "Phạm Thị Dung", "10A2", "Xóa"],
-      ["1003", "Lê Văn Cường", "10A2", "Xóa"],
+      ["2001", "Đỗ Giang", ""],
+      ["0012", "Nguyễn Văn An", "10A1"],
+      ["01234", "Trần Thị Bình", "10A1"],
+      ["0105", "Hoàng Văn Em", "10A2"],
+      ["1001", "Phạm Thị Dung", "10A2"],
+      ["1003", "Lê Văn Cường", "10A2"],
     ]);
     const db = await storedDocument(page);
     expect(db.students).toHaveLength(6);

@@ -29,8 +29,9 @@ try {
     await goTo(page, "scan");
     const files: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await page.setInputFiles("#photoFile", photo);
-      await page.click("#btnReadPhoto");
+      // Chosen, the photo is read at once; the button reads it again.
+      if (i === 0) await page.setInputFiles("#photoFile", photo);
+      else await page.click("#btnReadPhoto");
       await page.waitForSelector("#reviewDialog[open]");
       files.push((await page.textContent("#scanInfo"))?.replace(/.* (\d+) ms$/, "$1") ?? "");
       await page.click("#btnReviewClose");

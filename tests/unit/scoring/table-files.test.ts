@@ -2,8 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadScript } from "../../../src/records/load-script";
-import { parseRows, toCsv } from "../../../src/scoring/table-files";
-import { spreadsheetRows, tableFileReader } from "../../../src/screens/spreadsheet-rows";
+import { csvSeparator, parseRows, toCsv } from "../../../src/scoring/table-files";
+import {
+  spreadsheetRows,
+  spreadsheetSheets,
+  tableFileReader,
+} from "../../../src/screens/spreadsheet-rows";
 
 const FIXTURES = join(import.meta.dirname, "../../fixtures/tables");
 const fixture = (name: string, as = name) => new File([readFileSync(join(FIXTURES, name))], as);
@@ -28,6 +32,28 @@ describe("CSV reading", () => {
     ["", []],
   ])("%j", (csv, rows) => {
     expect(parseRows(csv)).toEqual(rows);
+  });
+});
+
+describe("CSV separator", () => {
+  it.each([
+    ["SBD,Họ tên,Lớp\r\n1;2;3;4", ","],
+    ["\uFEFFSBD;Họ tên;Lớp\r\n1001;An;10A1", ";"],
+    ["SBD\tHọ tên\tLớp", "\t"],
+    // Quoted separators do not count; the header line decides, not the rows.
+    ['"Họ, tên";SBD\n1,2,3,4,5', ";"],
+    // A title line without separators and a blank spreadsheet line are skipped.
+    ["DANH SÁCH LỚP 10A1\r\n;;;\r\nSTT;SBD;Họ tên;Lớp\r\n", ";"],
+    ["Lớp 10A1, năm học 2024–2025;;;\nSTT;SBD;Họ tên;Lớp", ";"],
+    ["a;b,c", ","],
+    ["SBD", ","],
+    ["", ","],
+  ])("%j is split at %j", (csv, separator) => {
+    expect(csvSeparator(csv)).toBe(separator);
+  });
+
+  it("splits at the separator it is given, keeping quoted ones", () => {
+    expect(parseRows('SBD;"Trần; Bình";x,y\r\n', ";")).toEqual([["SBD", "Trần; Bình", "x,y"]]);
   });
 });
 
@@ -79,6 +105,19 @@ describe("spreadsheetRows", () => {
     const first = [["Trang đầu"], ["không phải danh sách"]];
     expect(await spreadsheetRows(fixture("roster.xlsx"), "KhongCo")).toEqual(first);
     expect(await spreadsheetRows(fixture("roster.xls"))).toEqual(first);
+  });
+
+  it("reads every sheet in order, and a CSV file as one table at its own separator", async () => {
+    expect(await spreadsheetSheets(fixture("roster.xlsx"))).toEqual([
+      [["Trang đầu"], ["không phải danh sách"]],
+      roster,
+    ]);
+    expect(await spreadsheetSheets(new File(["SBD;Họ tên\n1001;An"], "ds.csv"))).toEqual([
+      [
+        ["SBD", "Họ tên"],
+        ["1001", "An"],
+      ],
+    ]);
   });
 
   it.each(["keys.txt", "keys.xlsx.bak", "keys"])("refuses %j by its name", async (name) => {

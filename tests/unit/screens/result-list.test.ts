@@ -68,6 +68,10 @@ describe("filtered results", () => {
     ["", "0012", ["a"]],
     ["", "105", ["e"]],
     ["e2", "nguyễn", []],
+    // Letter case and Vietnamese marks do not matter.
+    ["", "binh", ["d"]],
+    ["", "TRẦN BINH 1234", ["d"]],
+    ["", "Nguyen an", ["a"]],
   ])("exam %j and search %j give %j, latest first", (examId, search, expected) => {
     expect(idsOf(filterResults(document(), examId, search))).toEqual(expected);
   });

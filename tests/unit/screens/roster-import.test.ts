@@ -8,7 +8,7 @@ import {
   rosterColumns,
   rosterSampleCsv,
 } from "../../../src/screens/roster-import";
-import { addStudent, visibleStudents } from "../../../src/screens/students";
+import { addStudent, editStudent, visibleStudents } from "../../../src/screens/students";
 
 function ids() {
   let n = 0;
@@ -41,7 +41,7 @@ describe("roster columns", () => {
     expect(rosterColumns(header)).toEqual(expected);
   });
 
-  it.each([[["Mã HS", "Họ tên"]], [["SBD", "Họ và tên"]], [[]], [undefined]])(
+  it.each([[["Mã HS", "Họ tên"]], [["SBD", "Tên"]], [[]], [undefined]])(
     "refuses %j before changing anything",
     (header) => {
       const db = roster(["1", "A", ""]);
@@ -135,6 +135,26 @@ describe("students form and list", () => {
     expect(numbers(db)).toEqual(["0012", "12"]);
   });
 
+  it.each([
+    ["a new name and class, trimmed", " Lê Thị Lan ", " 10A2 ", true, ["Lê Thị Lan", "10A2"]],
+    ["a class taken away", "Lan", "", true, ["Lan", ""]],
+    ["nothing new", " Lan", "10A ", false, ["Lan", "10A"]],
+    ["a name past the limit, cut", "N".repeat(250), "10A", true, ["N".repeat(200), "10A"]],
+  ])("edits a student with %s, keeping the number", (_, name, classroom, changed, after) => {
+    const db = roster(["0012", "Lan", "10A"]);
+    expect(editStudent(db, "s1", { name, classroom })).toBe(changed);
+    expect(db.students).toEqual([{ id: "s1", sbd: "0012", name: after[0], classroom: after[1] }]);
+  });
+
+  it.each([
+    ["s1", "  ", "Họ tên không được để trống"],
+    ["gone", "Lan", "Không tìm thấy học sinh"],
+  ])("refuses to edit %j with the name %j", (id, name, message) => {
+    const db = roster(["0012", "Lan", "10A"]);
+    expect(() => editStudent(db, id, { name, classroom: "" })).toThrow(message);
+    expect(db.students[0]).toEqual({ id: "s1", sbd: "0012", name: "Lan", classroom: "10A" });
+  });
+
   const students: Student[] = [
     { id: "1", sbd: "2001", name: "Đặng Văn Bình", classroom: "12A2" },
     { id: "2", sbd: "1002", name: "Lê Thị Hà", classroom: "12A10" },
@@ -150,6 +170,10 @@ describe("students form and list", () => {
   it.each([
     ["12a", ["3", "2", "1"]],
     ["ĐẶNG", ["1"]],
+    // Letter case and Vietnamese marks do not matter.
+    ["dang van binh", ["1"]],
+    ["DUC", ["4"]],
+    ["ha 12A10", ["2"]],
     ["12", ["5", "4", "3", "2", "1"]],
     ["hà 12a10", ["2"]],
     ["zzz", []],
