@@ -17,6 +17,7 @@ import { type Orientation, rotatedCanvas } from "../reading/rotate";
 import type { Point, RgbaImage } from "../reading/types";
 import { errorText } from "../records/error-text";
 import { PHOTO_STATUS, raise } from "../records/events";
+import { completedTransaction } from "../records/idb-transaction";
 import { encodeJpeg } from "./photo-encoder";
 import type { SheetPhotoHandOff, SheetPhotoRecord } from "./types";
 
@@ -336,33 +337,10 @@ export function createSheetPhotoStore(
       forgetConnection(unwrap(db));
       throw new Error(errorText(error, REQUEST_FAILED));
     }
-    // idb's tx.done tells an error from an abort by neither message nor kind,
-    // so completion is read from the transaction's own events.
-    const raw = unwrap(tx);
-    const done = new Promise<void>((resolve, reject) => {
-      raw.addEventListener("complete", () => resolve());
-      raw.addEventListener("error", (event) => {
-        const failed = (event.target as IDBRequest | null)?.error ?? raw.error;
-        reject(new Error(errorText(failed, REQUEST_FAILED)));
-      });
-      raw.addEventListener("abort", () =>
-        reject(new Error(errorText(raw.error, TRANSACTION_ABORTED))),
-      );
+    return completedTransaction(unwrap(tx), () => work(tx.objectStore(PHOTO_STORE)), {
+      failed: REQUEST_FAILED,
+      aborted: TRANSACTION_ABORTED,
     });
-    let result: Promise<T>;
-    try {
-      result = work(tx.objectStore(PHOTO_STORE));
-    } catch (error) {
-      result = Promise.reject(error);
-    }
-    try {
-      const [value] = await Promise.all([result, done]);
-      return value;
-    } catch (error) {
-      throw error instanceof Error && !(error instanceof DOMException)
-        ? error
-        : new Error(errorText(error, REQUEST_FAILED));
-    }
   }
 
   return {

@@ -13,6 +13,7 @@ import {
 import { getDb, setMirrorHook } from "./database";
 import { errorText } from "./error-text";
 import { LOCAL_MIRROR, raise } from "./events";
+import { completedTransaction } from "./idb-transaction";
 import { refusalOf } from "./restore";
 import type { GradingDatabase } from "./types";
 
@@ -332,31 +333,10 @@ async function inTransaction<T, Mode extends IDBTransactionMode>(
     forgetConnection(unwrap(db));
     throw new Error(errorText(error, WRITE_FAILED));
   }
-  const raw = unwrap(tx);
-  const done = new Promise<void>((resolve, reject) => {
-    raw.addEventListener("complete", () => resolve());
-    raw.addEventListener("error", (event) => {
-      const failed = (event.target as IDBRequest | null)?.error ?? raw.error;
-      reject(new Error(errorText(failed, WRITE_FAILED)));
-    });
-    raw.addEventListener("abort", () =>
-      reject(new Error(errorText(raw.error, TRANSACTION_ABORTED))),
-    );
+  return completedTransaction(unwrap(tx), () => work(tx.objectStore(SNAPSHOT_STORE)), {
+    failed: WRITE_FAILED,
+    aborted: TRANSACTION_ABORTED,
   });
-  let result: Promise<T>;
-  try {
-    result = work(tx.objectStore(SNAPSHOT_STORE));
-  } catch (error) {
-    result = Promise.reject(error);
-  }
-  try {
-    const [value] = await Promise.all([result, done]);
-    return value;
-  } catch (error) {
-    throw error instanceof Error && !(error instanceof DOMException)
-      ? error
-      : new Error(errorText(error, WRITE_FAILED));
-  }
 }
 
 /** The record "latest", or null when there is none. Fails when the database cannot be used. */
