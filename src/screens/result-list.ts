@@ -4,6 +4,7 @@
 
 import { canonicalSbd } from "../records/sbd";
 import type { Exam, GradingDatabase, MachineReading, Result } from "../records/types";
+import { inertCell } from "../scoring/csv-cells";
 import { pointsText } from "../scoring/decimal-text";
 import { NO_STUDENT_NAME, type ResultChanges } from "../scoring/result-review";
 import { matchesSearch } from "../scoring/search-text";
@@ -81,12 +82,13 @@ export function summaryLine(result: Result): string {
   return `${name} · ${sbd} · Mã đề ${valueText(result.examCode)}`;
 }
 
+/** Text cells come from imported files: each is made inert for spreadsheet programs. */
 export function resultsCsvRows(db: GradingDatabase, results: readonly Result[]): CsvCell[][] {
   return [
     [...CSV_HEADER],
     ...results.map((r) => {
       const exam = examOf(db, r);
-      return [
+      const row: CsvCell[] = [
         r.savedAt,
         exam ? exam.name : r.period,
         exam ? exam.subject : r.subject,
@@ -100,6 +102,7 @@ export function resultsCsvRows(db: GradingDatabase, results: readonly Result[]):
         r.parts?.II,
         r.parts?.III,
       ];
+      return row.map(inertCell);
     }),
   ];
 }

@@ -9,6 +9,7 @@ import { sendFile } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase, Result } from "../records/types";
+import { mountGradebookCard } from "../reports/gradebook-card";
 import { savedResultMark, setCloseGuard, showSavedResultDialog } from "../scan/review-dialog";
 import { scoreText } from "../scan/save-result";
 import { correctedRecord, EXAM_NOT_FOUND, type ResultChanges } from "../scoring/result-review";
@@ -411,6 +412,8 @@ export function wireResultsScreen(
     `,
     container,
   );
+  const gradebook = container.querySelector<HTMLElement>("#gradebookCard");
+  if (gradebook) mountGradebookCard(gradebook, { getDb, save });
   addListRenderer(renderResults);
   renderResults();
 }
