@@ -138,6 +138,8 @@ describe("the gradebook leaves the device", () => {
       await page.getByRole("button", { name: "Xuất bảng điểm Excel" }).click();
       const xlsx = await xlsxDownload;
       expect(xlsx.suggestedFilename()).toMatch(/^Tallyra_BangDiem_\d{13}\.xlsx$/);
+      // Read before the slow read-back below: the message line clears itself.
+      await expect.poll(() => toast(page)).toBe(`Đã tải tệp ${xlsx.suggestedFilename()}`);
       const bytes = new Uint8Array(readFileSync(await xlsx.path()));
       const book = Xlsx.read(bytes, { type: "array", cellStyles: true });
       expect(book.SheetNames).toEqual(["BangDiem"]);
@@ -156,7 +158,6 @@ describe("the gradebook leaves the device", () => {
         matrix.map((row) => Array.from({ length: 7 }, (_, c) => wanted(row[c]))),
       );
       expect(cells[8]?.[1]).toEqual({ text: "-Lê Văn", quoted: true });
-      await expect.poll(() => toast(page)).toBe(`Đã tải tệp ${xlsx.suggestedFilename()}`);
 
       const csvDownload = page.waitForEvent("download");
       await page.getByRole("button", { name: "Xuất bảng điểm CSV" }).click();
