@@ -8,6 +8,7 @@ import { errorText } from "../records/error-text";
 import { DB_UPDATED, KEYS_IMPORTED, listen } from "../records/events";
 import { toast } from "../records/message-line";
 import type { Exam } from "../records/types";
+import { openQRDialog } from "../reports/qr-dialog";
 import { orderedCodes } from "../scoring/code-order";
 import { displayPoints, pointsForExam } from "../scoring/compact-points";
 import { regradeAffectedResults } from "../scoring/result-review";
@@ -29,6 +30,7 @@ import {
 } from "./answer-key-model";
 import { downloadAnswerKeySample } from "./answer-key-sample";
 import { codeLabel, codeList, NO_CODE_LABEL } from "./code-list";
+import { downloadKeyTemplate, importKeyWorkbook } from "./key-workbook";
 import { currentScreen, examOptions, PICKERS, selectedExam } from "./shell";
 
 const CARD_INTRO =
@@ -107,7 +109,11 @@ const state: EditorState = {
   generation: 0,
   saving: false,
 };
-const hooks: KeyImportHooks = {};
+const hooks: KeyImportHooks = {
+  importKeyFile: importKeyWorkbook,
+  downloadKeyTemplate,
+  scanKeyQr: () => openQRDialog({ mode: "answer_key", exam: () => selectedExam(PICKERS.keys) }),
+};
 let currentCode = "";
 let ask: (message: string, initial: string) => string | null = (message, initial) =>
   window.prompt(message, initial);

@@ -10,6 +10,7 @@ import { clipText, MAX_CLASS_LENGTH, MAX_NAME_LENGTH } from "../records/limits";
 import { toast } from "../records/message-line";
 import { preserveSbd, validSbd } from "../records/sbd";
 import type { GradingDatabase, Student } from "../records/types";
+import { openQRDialog } from "../reports/qr-dialog";
 import { matchesSearch } from "../scoring/search-text";
 import { NOTHING_TO_SAVE } from "./results";
 import { importRosterTables, ROSTER_SAMPLE_NAME, rosterSampleCsv } from "./roster-import";
@@ -43,7 +44,7 @@ let readTables: (file: TableFile) => Promise<unknown[][][]> = (file) => spreadsh
 const collator = new Intl.Collator("vi");
 
 export const ROSTER_QR_UNAVAILABLE = "Chức năng quét QR danh sách chưa có trong bản này.";
-let rosterQr: (() => void) | null = null;
+let rosterQr: (() => void) | null = () => openQRDialog({ mode: "student_list" });
 
 /** The QR roster import registers here. */
 export function setRosterQrHandler(handler: (() => void) | null): void {
