@@ -13,6 +13,7 @@ import { mountGradebookCard } from "../reports/gradebook-card";
 import { savedResultMark, setCloseGuard, showSavedResultDialog } from "../scan/review-dialog";
 import { scoreText } from "../scan/save-result";
 import { correctedRecord, EXAM_NOT_FOUND, type ResultChanges } from "../scoring/result-review";
+import { mountItemAnalysisCard } from "./item-analysis-card";
 import { bindResultEditor, collectResultEditor, renderResultEditor } from "./result-editor";
 import {
   examOf,
@@ -388,6 +389,7 @@ export function wireResultsScreen(
     html`
       <!-- The gradebook cards go here, above the list. -->
       <div id="gradebookCard"></div>
+      <div id="itemAnalysisCard"></div>
       <section class="card" id="resultsListCard">
         <div class="result-tools">
           <label class="field">
@@ -414,6 +416,8 @@ export function wireResultsScreen(
   );
   const gradebook = container.querySelector<HTMLElement>("#gradebookCard");
   if (gradebook) mountGradebookCard(gradebook, { getDb, save });
+  const analysis = container.querySelector<HTMLElement>("#itemAnalysisCard");
+  if (analysis) mountItemAnalysisCard(analysis, getDb);
   addListRenderer(renderResults);
   renderResults();
 }
