@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import basicSsl from "@vitejs/plugin-basic-ssl";
 import { defineConfig, type Plugin } from "vite";
 import { appCachePlugin } from "./scripts/app-cache-plugin.ts";
+import { DIAGNOSTIC_PAGES } from "./scripts/diagnostic-pages.ts";
 import { connectOrigins, serviceSettings } from "./service-settings.ts";
 
 /** The folder the app is served from: the manifest's scope and the worker's. */
@@ -11,9 +12,12 @@ export const APP_FOLDER = "/app-preview/";
 const pages = {
   main: resolve(import.meta.dirname, "index.html"),
   repair: resolve(import.meta.dirname, "repair.html"),
+  ...Object.fromEntries(
+    DIAGNOSTIC_PAGES.map((name) => [name, resolve(import.meta.dirname, `${name}.html`)]),
+  ),
 };
 /** Pages that are not part of the app offline. */
-const STAND_ALONE_PAGES = ["repair"];
+const STAND_ALONE_PAGES = ["repair", ...DIAGNOSTIC_PAGES];
 
 const services = serviceSettings();
 

@@ -18,10 +18,70 @@ export interface AppCacheOptions {
   /** The worker's source, compiled on its own. */
   source: string;
   /**
-   * Entry names of the stand-alone pages: their HTML and their entry chunks
-   * and style sheets ("assets/<name>-<hash>.js", ".css") are left out.
+   * Entry names of the stand-alone pages: their HTML, and every chunk, style
+   * sheet and asset that only they load, are left out.
    */
   standAlonePages: string[];
+}
+
+/** What `generateBundle` hands over: each output file by name. */
+type OutputBundle = Record<
+  string,
+  {
+    type: "chunk" | "asset";
+    name?: string;
+    isEntry?: boolean;
+    imports?: string[];
+    dynamicImports?: string[];
+    viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+  }
+>;
+
+/** The files a chunk pulls in: its imports, lazy imports, style sheets and assets. */
+function pulledIn(bundle: OutputBundle, from: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...from];
+  while (queue.length) {
+    const file = queue.pop() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const item = bundle[file];
+    if (item?.type !== "chunk") continue;
+    queue.push(...(item.imports ?? []), ...(item.dynamicImports ?? []));
+    queue.push(
+      ...(item.viteMetadata?.importedCss ?? []),
+      ...(item.viteMetadata?.importedAssets ?? []),
+    );
+  }
+  return seen;
+}
+
+/**
+ * The output files that only the stand-alone pages load: reached from their
+ * entries and from no other entry. A file no entry reaches (a worker, a
+ * fixed asset) is the app's.
+ */
+export function standAloneFiles(
+  bundle: OutputBundle,
+  standAlonePages: readonly string[],
+): Set<string> {
+  const entries = Object.entries(bundle).filter(
+    ([, item]) => item.type === "chunk" && item.isEntry,
+  );
+  const ofPages = entries.filter(([, item]) => standAlonePages.includes(item.name ?? ""));
+  const ofApp = entries.filter(([, item]) => !standAlonePages.includes(item.name ?? ""));
+  const app = pulledIn(
+    bundle,
+    ofApp.map(([file]) => file),
+  );
+  return new Set(
+    [
+      ...pulledIn(
+        bundle,
+        ofPages.map(([file]) => file),
+      ),
+    ].filter((file) => !app.has(file)),
+  );
 }
 
 function filesUnder(root: string, dir = root): string[] {
@@ -35,18 +95,16 @@ function filesUnder(root: string, dir = root): string[] {
 }
 
 /** Whether a written file belongs on the offline list. */
-export function isCoreFile(file: string, standAlonePages: readonly string[]): boolean {
+export function isCoreFile(file: string, standAlone: ReadonlySet<string>): boolean {
   if (file === WORKER_FILE || file.endsWith(".map")) return false;
   if (file.endsWith(".html")) return file === "index.html";
-  return !standAlonePages.some((page) =>
-    new RegExp(`^assets/${page}-[\\w-]+\\.(js|css)$`).test(file),
-  );
+  return !standAlone.has(file);
 }
 
 /** The offline list for a written build: the folder itself first, then every file in order. */
-export function coreEntries(outDir: string, standAlonePages: readonly string[]): string[] {
+export function coreEntries(outDir: string, standAlone: ReadonlySet<string>): string[] {
   const files = filesUnder(outDir)
-    .filter((file) => isCoreFile(file, standAlonePages))
+    .filter((file) => isCoreFile(file, standAlone))
     .sort();
   return ["./", ...files];
 }
@@ -70,15 +128,19 @@ export function cacheName(outDir: string, entries: readonly string[], workerCode
 
 export function appCachePlugin(options: AppCacheOptions): Plugin {
   let config: ResolvedConfig;
+  let standAlone = new Set<string>();
   return {
     name: "tallyra-app-cache",
     apply: "build",
     configResolved(resolved) {
       config = resolved;
     },
+    generateBundle(_output, bundle) {
+      standAlone = standAloneFiles(bundle as unknown as OutputBundle, options.standAlonePages);
+    },
     closeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
-      const entries = coreEntries(outDir, options.standAlonePages);
+      const entries = coreEntries(outDir, standAlone);
       const compiled = ts
         .transpileModule(readFileSync(options.source, "utf8"), {
           compilerOptions: {

@@ -1,14 +1,14 @@
 // The utilities sheet: a modal that slides up from the bottom with the
-// screens that have no tab, the install help, and room for the update
-// checker's entry, which it inserts before "Đóng".
+// screens that have no tab, the install help, the list of reader check
+// pages, and room for the update checker's entry, which it inserts before "Đóng".
 import { html, render } from "lit-html";
+import { openDiagnosticLinks } from "./diagnostic-links";
+import { lockPageScroll, releasePageScroll } from "./sheet-lock";
 import { chooseScreen } from "./shell-navigation";
 
 export const SHEET_ID = "utilitySheet";
 /** The update checker inserts its entry directly before this button. */
 const CLOSE_ID = "utilityClose";
-/** While the sheet is open the page behind it keeps still. */
-const SCROLL_LOCK_CLASS = "shell-sheet-open";
 
 const SHEET_NAME = "Tiện ích Tallyra";
 const SHEET_NOTE =
@@ -32,7 +32,7 @@ export function closeUtilitySheet(): void {
 export function openUtilitySheet(): void {
   const dialog = sheet();
   if (!dialog || dialog.open) return;
-  document.documentElement.classList.add(SCROLL_LOCK_CLASS);
+  lockPageScroll();
   dialog.showModal();
 }
 
@@ -49,6 +49,12 @@ function openInstallHelp(): void {
   document.getElementById("btnInstall")?.click();
 }
 
+/** The reader check pages' list takes the sheet's place. */
+function openDiagnostics(): void {
+  closeUtilitySheet();
+  openDiagnosticLinks();
+}
+
 /** A tap lands on the dialog itself only outside its panel, on the dimmed backdrop. */
 function closeOnBackdrop(event: MouseEvent): void {
   if (event.target === event.currentTarget) closeUtilitySheet();
@@ -63,9 +69,7 @@ export function mountUtilitySheet(): void {
   dialog.setAttribute("aria-label", SHEET_NAME);
   dialog.addEventListener("click", closeOnBackdrop);
   // Escape and close() both end here.
-  dialog.addEventListener("close", () => {
-    document.documentElement.classList.remove(SCROLL_LOCK_CLASS);
-  });
+  dialog.addEventListener("close", releasePageScroll);
   render(
     html`<div class="utility-panel">
       <span class="utility-grip" aria-hidden="true"></span>
@@ -79,6 +83,9 @@ export function mountUtilitySheet(): void {
         )}
         <button type="button" class="utility-entry" id="utilityInstall" @click=${openInstallHelp}>
           ⇩ Cài ứng dụng
+        </button>
+        <button type="button" class="utility-entry" id="utilityDiagnostics" @click=${openDiagnostics}>
+          🔍 Kiểm tra bộ đọc phiếu
         </button>
         <button type="button" class="utility-entry utility-close" id=${CLOSE_ID} @click=${closeUtilitySheet}>
           Đóng

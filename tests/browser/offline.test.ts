@@ -3,6 +3,7 @@
 // missing file leaves the old one in charge.
 import {
   cpSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -50,6 +51,27 @@ function filesUnder(root: string, dir = root): string[] {
     if (statSync(path).isDirectory()) return filesUnder(root, path);
     return [relative(root, path).split(sep).join("/")];
   });
+}
+
+/**
+ * The built files `roots` load, followed through every asset address written
+ * in an HTML page or a script (static and lazy imports, workers, wasm).
+ */
+function loadedBy(roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  while (queue.length) {
+    const file = queue.pop() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!/\.(html|js)$/.test(file)) continue;
+    const text = readFileSync(join(DIST, file), "utf8");
+    for (const [name] of text.matchAll(/[\w.-]+\.(?:js|css|wasm)\b/g)) {
+      const asset = `assets/${name}`;
+      if (name && !seen.has(asset) && existsSync(join(DIST, asset))) queue.push(asset);
+    }
+  }
+  return seen;
 }
 
 /** A copy of the build as the next release, under another cache name. */
@@ -152,8 +174,14 @@ describe("the app offline", () => {
   it("lists every file the build wrote for the app, and only those", () => {
     const { entries } = builtCache();
     const written = filesUnder(DIST);
-    const standAlone = ["repair.html", ...written.filter((f) => /^assets\/repair-/.test(f))];
-    const expected = written.filter((f) => f !== "sw.js" && !standAlone.includes(f)).sort();
+    // The stand-alone pages and whatever only they load stay off it; read
+    // from the built files themselves, not from the bundler's own account.
+    const pages = written.filter((f) => f.endsWith(".html") && f !== "index.html");
+    const ofApp = loadedBy(["index.html"]);
+    const standAlone = new Set([...loadedBy(pages)].filter((f) => !ofApp.has(f)));
+    expect(standAlone).toContain("repair.html");
+    expect([...standAlone].some((f) => /^assets\/check-page-.*\.js$/.test(f))).toBe(true);
+    const expected = written.filter((f) => f !== "sw.js" && !standAlone.has(f)).sort();
     expect(entries).toEqual(["./", ...expected]);
     // The lazily loaded pieces are on it: the reader's and the workbook's
     // workers and the spreadsheet library.

@@ -73,38 +73,8 @@ export function toRgba(c: Canvas): RgbaImage {
   return { width: c.w, height: c.h, data };
 }
 
-/** The reader self-test sheet: 600 by 850, its own template, known marks. */
-export function selfTestSheet(): { image: RgbaImage; layout: SheetLayout } {
-  const markers: Point[] = [
-    [24, 24],
-    [575, 24],
-    [575, 825],
-    [24, 825],
-  ];
-  const grid = (x0: number, columns: number): Point[][] =>
-    Array.from({ length: columns }, (_, i) =>
-      Array.from({ length: 10 }, (_, j): Point => [x0 + 17 * i, 90 + 18 * j]),
-    );
-  const questions = Array.from({ length: 18 }, (_, i) =>
-    Array.from({ length: 4 }, (_, j): Point => [170 + 20 * j, 540 + 12 * i]),
-  );
-  const layout: SheetLayout = {
-    mode: "three",
-    page_size: [600, 850],
-    markers,
-    candidate_no: grid(405, 6),
-    exam_code: grid(520, 3),
-    parts: { I: questions },
-    circle_count: 60 + 30 + 72,
-  };
-  const c = canvas(600, 850);
-  for (const [x, y] of markers) square(c, x, y, 20);
-  const dot = (p: Point | undefined) => disc(c, (p as Point)[0], (p as Point)[1], 4);
-  for (let i = 0; i < 6; i++) dot(layout.candidate_no[i]?.[i]);
-  for (let i = 0; i < 3; i++) dot(layout.exam_code[i]?.[i + 2]);
-  for (let i = 0; i < 18; i++) dot(questions[i]?.[i % 4]);
-  return { image: toRgba(c), layout };
-}
+/** The reader self-test sheet, drawn by the self-test page's own code. */
+export { selfTestSheet } from "../../../src/diagnostics/self-test-sheet";
 
 /** Marks on a template sheet, by value; null leaves a group blank. */
 export interface SheetMarks {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { selfTestSheet } from "../../../src/diagnostics/self-test-sheet";
 import type { GreyFrame } from "../../../src/reading/grey-frame";
 import { choice, decideInks, innerInk, readSheet } from "../../../src/reading/omr-native";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, SheetLayout } from "../../../src/reading/types";
-import { drawTemplateSheet, layoutOf, type SheetMarks, selfTestSheet } from "./native-fixtures";
+import { drawTemplateSheet, layoutOf, type SheetMarks } from "./native-fixtures";
 
 const IDENTITY = [1, 0, 0, 0, 1, 0, 0, 0];
 const THREE4 = layoutOf("Tallyra_Phieu_3Phan_MaDe4");

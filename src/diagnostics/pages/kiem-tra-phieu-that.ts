@@ -1,0 +1,4 @@
+import { BASE } from "./check-editions";
+import { startCheckPage } from "./check-page";
+
+startCheckPage(BASE);

@@ -1,0 +1,4 @@
+import { R8 } from "./check-editions";
+import { startCheckPage } from "./check-page";
+
+startCheckPage(R8);
