@@ -8,7 +8,7 @@ import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
-import type { Exam, Student } from "../records/types";
+import type { Exam, Result, Student } from "../records/types";
 import { archiveSheetPhoto } from "./photo-hand-off";
 import { collectReviewEntries, type ReviewEntries } from "./review-entries";
 import { type CellMark, type ReviewPreview, reviewPreview } from "./review-preview";
@@ -26,6 +26,17 @@ export interface ReviewImages {
   archiveCopy?: RgbaImage;
 }
 
+/** How a review of a queued sheet ended: saved, left for later, or the dialog closed. */
+export type ReviewEnd = "saved" | "skipped" | "closed";
+
+/** A review that is one of a queue of sheets, shown with its place and "Bỏ qua". */
+export interface ReviewWalk {
+  /** Where in the queue the sheet is, e.g. "Phiếu 2/5 · IMG_0012.jpg". */
+  place: string;
+  /** Told once, when the dialog closes; with the stored result after a save. */
+  ended: (how: ReviewEnd, saved?: Result) => void;
+}
+
 interface OpenReview {
   exam: Exam;
   reading: SheetReading;
@@ -35,6 +46,10 @@ interface OpenReview {
   displayJpeg?: string;
   /** The roster the dialog was drawn with; redraws keep its choices. */
   students: readonly Student[];
+  walk?: ReviewWalk;
+  /** Set just before the dialog closes by a save or "Bỏ qua". */
+  ending?: ReviewEnd;
+  saved?: Result;
 }
 
 const MARK_SIGN: Record<CellMark, string> = { right: "✓", partial: "◐", wrong: "✗", "": "" };
@@ -128,7 +143,19 @@ function summary(preview: ReviewPreview | undefined): TemplateResult | typeof no
   </div>`;
 }
 
-function frame(body: TemplateResult, showSave: boolean, preview?: ReviewPreview): TemplateResult {
+/** "Bỏ qua": leaves the queued sheet unsaved and moves on to the next. */
+function skipReview(): void {
+  if (!review?.walk) return;
+  review.ending = "skipped";
+  dialogElement()?.close();
+}
+
+function frame(
+  body: TemplateResult,
+  showSave: boolean,
+  preview?: ReviewPreview,
+  walk?: ReviewWalk,
+): TemplateResult {
   const onEntry = preview ? refreshPreview : nothing;
   return html`
     <div class="review-head">
@@ -147,6 +174,11 @@ function frame(body: TemplateResult, showSave: boolean, preview?: ReviewPreview)
         ?hidden=${!showSave}
         @click=${saveReview}
       >Xác nhận &amp; lưu điểm</button>
+        ${
+          walk
+            ? html`<button type="button" class="btn" id="btnReviewSkip" @click=${skipReview}>Bỏ qua</button>`
+            : nothing
+        }
         <button type="button" class="btn" id="btnReviewClose" @click=${closeReview}>Đóng</button>
       </div>
     </div>
@@ -242,6 +274,7 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
       ? `Có ${uncertain} ô chưa rõ. Hãy kiểm tra với ảnh phiếu trước khi lưu.`
       : "Đã nhận dạng. Kiểm tra SBD, mã đề và đáp án trước khi lưu.";
   return html`
+    ${open.walk ? html`<p class="review-place" id="reviewPlace">${open.walk.place}</p>` : nothing}
     <p class=${uncertain > 0 ? "notice" : "notice review-notice-ok"}>${notice}</p>
     ${
       jpeg
@@ -306,7 +339,15 @@ function forgetCopyOnClose(dialog: HTMLDialogElement): void {
   if (closeWatched) return;
   closeWatched = true;
   dialog.addEventListener("close", () => {
-    if (review) review.archiveCopy = undefined;
+    if (!review) return;
+    review.archiveCopy = undefined;
+    const walk = review.walk;
+    const how = review.ending ?? "closed";
+    const saved = review.saved;
+    review.walk = undefined;
+    review.ending = undefined;
+    review.saved = undefined;
+    walk?.ended(how, saved);
   });
 }
 
@@ -316,9 +357,14 @@ export function openReview(
   reading: SheetReading,
   deg: number,
   reviewImages: ReviewImages = {},
+  walk?: ReviewWalk,
 ): void {
   const dialog = dialogElement();
   if (!dialog) return;
+  // A queued sheet replaced while still shown ends as closed.
+  const replaced = dialog.open ? review?.walk : undefined;
+  if (review) review.walk = undefined;
+  replaced?.ended("closed");
   review = {
     exam,
     reading,
@@ -326,6 +372,7 @@ export function openReview(
     archiveCopy: reviewImages.archiveCopy,
     displayJpeg: reviewImages.displayJpeg,
     students: getDb().students,
+    walk,
   };
   forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
@@ -342,7 +389,7 @@ function currentExam(open: OpenReview): Exam {
 function drawReview(dialog: HTMLDialogElement, open: OpenReview, entries: ReviewEntries): void {
   const db = getDb();
   const preview = reviewPreview(currentExam(open), entries, db.students, db.results);
-  render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview)), dialog);
+  render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview, open.walk)), dialog);
 }
 
 /** Every change of an entry redraws the score, the marks and the warnings. */
@@ -399,6 +446,8 @@ export function saveReview(): void {
         markers: open.reading.markers,
       });
     }
+    open.ending = "saved";
+    open.saved = result;
     dialog.close();
     toast(
       result.pendingCode

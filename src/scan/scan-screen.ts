@@ -3,6 +3,7 @@
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import type { Exam } from "../records/types";
+import { wireBatchImport } from "./batch-panel";
 import { stopCamera, wireCamera } from "./camera";
 import { followPicker } from "./chosen-exam-line";
 import { imageCanvas } from "./image-files";
@@ -89,5 +90,6 @@ export function wireScanScreen(hooks: ScanScreenHooks): void {
     .getElementById("btnReadPhoto")
     ?.addEventListener("click", () => void readPhoto(photoInput()?.files?.[0] ?? chosenPhoto));
   document.getElementById("btnCheckReader")?.addEventListener("click", () => void checkReader());
+  wireBatchImport(hooks.chosenExam);
   hooks.onLeave(stopCamera);
 }

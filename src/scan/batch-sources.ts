@@ -1,0 +1,93 @@
+// The images of a batch import: every chosen photo, and every page of every
+// chosen PDF, each decoded into the capture image only when its turn comes,
+// so that no more than one image's pixels are held at a time.
+import type { RgbaImage } from "../reading/types";
+import { capture } from "./capture-image";
+import { imageCanvas } from "./image-files";
+import type { PdfPages } from "./pdf-pages";
+
+export const PHOTO_UNREADABLE = "Không mở được ảnh";
+export const PDF_UNREADABLE = "Không mở được tệp PDF";
+
+/** One image of the batch: a photo file, or one page of a PDF. */
+export interface BatchSource {
+  file: File;
+  /** The page (from 1) of a PDF; none for a photo. */
+  page?: number;
+  /** Why the file could not even be listed (a PDF that does not open). */
+  unreadable?: string;
+}
+
+export function isPdf(file: File): boolean {
+  return file.type === "application/pdf" || /\.pdf$/i.test(file.name);
+}
+
+/** The name the teacher sees: the file's, with the page for a PDF. */
+export function sourceName(source: BatchSource): string {
+  return source.page ? `${source.file.name} (trang ${source.page})` : source.file.name;
+}
+
+function pdfModule(): Promise<typeof import("./pdf-pages")> {
+  return import("./pdf-pages");
+}
+
+/**
+ * The chosen files as images, in the order chosen; a PDF counts as its
+ * pages. PDFs are opened only to count their pages.
+ */
+export async function listSources(files: readonly File[]): Promise<BatchSource[]> {
+  const sources: BatchSource[] = [];
+  for (const file of files) {
+    if (!isPdf(file)) {
+      sources.push({ file });
+      continue;
+    }
+    try {
+      const pdf = await (await pdfModule()).openPdf(file);
+      const count = pdf.pageCount;
+      await pdf.close();
+      for (let page = 1; page <= count; page++) sources.push({ file, page });
+    } catch {
+      sources.push({ file, unreadable: PDF_UNREADABLE });
+    }
+  }
+  return sources;
+}
+
+/**
+ * Decodes sources into the capture image. The PDF last opened stays open
+ * for its next page; `close` ends it.
+ */
+export class SourceReader {
+  private open: { file: File; pdf: PdfPages } | undefined;
+
+  async image(source: BatchSource): Promise<RgbaImage> {
+    if (source.unreadable) throw new Error(source.unreadable);
+    if (!source.page) return imageCanvas(source.file);
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await (await this.pdf(source.file)).draw(source.page);
+    } catch {
+      throw new Error(PDF_UNREADABLE);
+    }
+    try {
+      return await capture(bitmap, bitmap.width, bitmap.height, bitmap.width, bitmap.height, 0);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  private async pdf(file: File): Promise<PdfPages> {
+    if (this.open?.file === file) return this.open.pdf;
+    await this.close();
+    const pdf = await (await pdfModule()).openPdf(file);
+    this.open = { file, pdf };
+    return pdf;
+  }
+
+  async close(): Promise<void> {
+    const open = this.open;
+    this.open = undefined;
+    await open?.pdf.close().catch(() => {});
+  }
+}
