@@ -11,7 +11,10 @@ const LOCAL_MAX = 190;
 
 /** Buffers kept from one photo to the next; each grown when too small. */
 export interface MaskScratch {
+  /** A row's column sums, then their running totals. */
   columns?: Int32Array;
+  /** Zeros for a window row past the frame's edge. */
+  zeros?: Uint8Array;
   mask?: Uint8Array;
 }
 
@@ -51,13 +54,12 @@ export function otsuOfHistogram(hist: Int32Array, n: number): number {
   return Math.min(OTSU_MAX, Math.max(OTSU_MIN, t + OTSU_OFFSET));
 }
 
+/** Receives dark runs row by row, top to bottom and left to right: pixels x0 to x1 of row y. */
+export type RunSink = (y: number, x0: number, x1: number) => void;
+
 /**
- * Dark against the mean of the 39 by 39 window around each pixel (clipped to
- * the frame), marked `dark` (1, or 0 with the rest 1). The window sums slide:
- * each column's sum over the window's rows is updated by one row in and one
- * out, and each row's window by one column in and one out, so every pixel
- * costs the same few additions. The test is done in whole numbers:
- * grey < sum / area − 30  ⇔  (grey + 30) · area < sum.
+ * The pixels dark against the mean of the 39 by 39 window around them, as
+ * `localDarkRuns` gives them, marked `dark` (1, or 0 with the rest 1).
  */
 export function localDarkMask(
   gray: Uint8Array,
@@ -66,63 +68,77 @@ export function localDarkMask(
   scratch: MaskScratch = {},
   dark = 1,
 ): Uint8Array {
-  const R = LOCAL_RADIUS_PX;
-  if (!scratch.columns || scratch.columns.length < w) scratch.columns = new Int32Array(w);
-  const columns = scratch.columns.subarray(0, w).fill(0);
   if (!scratch.mask || scratch.mask.length < w * h) scratch.mask = new Uint8Array(w * h);
   const mask = scratch.mask.subarray(0, w * h).fill(1 - dark);
-  for (let y = 0; y <= Math.min(R, h - 1); y++) {
+  localDarkRuns(gray, w, h, scratch, (y, x0, x1) => mask.fill(dark, y * w + x0, y * w + x1 + 1));
+  return mask;
+}
+
+/**
+ * The runs of pixels dark against the mean of the 39 by 39 window around
+ * each (clipped to the frame), handed to `sink` as they are found, so that
+ * the markers' labelling reads no mask. Each column's sum over the window's
+ * rows moves down by one row in and one out; running totals of those sums
+ * along the row then give any window's sum by one subtraction, so it is
+ * taken only for pixels grey enough to be dark. The test is done in whole
+ * numbers: grey < sum / area − 30  ⇔  (grey + 30) · area < sum.
+ */
+export function localDarkRuns(
+  gray: Uint8Array,
+  w: number,
+  h: number,
+  scratch: MaskScratch,
+  sink: RunSink,
+): void {
+  const R = LOCAL_RADIUS_PX;
+  if (!scratch.columns || scratch.columns.length < 2 * w + 1) {
+    scratch.columns = new Int32Array(2 * w + 1);
+  }
+  const columns = scratch.columns.subarray(0, w).fill(0);
+  // prefix[x] is the sum of the column sums left of x.
+  const prefix = scratch.columns.subarray(w, 2 * w + 1);
+  if (!scratch.zeros || scratch.zeros.length < w) scratch.zeros = new Uint8Array(w);
+  const none = scratch.zeros;
+  for (let y = 0; y < R && y < h; y++) {
     const line = y * w;
     for (let x = 0; x < w; x++) columns[x] = (columns[x] as number) + (gray[line + x] as number);
   }
   for (let y = 0; y < h; y++) {
-    if (y > 0) {
-      const enter = y + R <= h - 1 ? (y + R) * w : -1;
-      const leave = y - R - 1 >= 0 ? (y - R - 1) * w : -1;
-      if (enter >= 0 && leave >= 0) {
-        for (let x = 0; x < w; x++) {
-          columns[x] =
-            (columns[x] as number) + (gray[enter + x] as number) - (gray[leave + x] as number);
-        }
-      } else if (enter >= 0) {
-        for (let x = 0; x < w; x++)
-          columns[x] = (columns[x] as number) + (gray[enter + x] as number);
-      } else if (leave >= 0) {
-        for (let x = 0; x < w; x++)
-          columns[x] = (columns[x] as number) - (gray[leave + x] as number);
-      }
+    // Row y + R comes into the window and row y − R − 1 leaves it; a row
+    // past the frame's edge reads as zeros.
+    const inRow = y + R < h ? gray : none;
+    const inAt = y + R < h ? (y + R) * w : 0;
+    const outRow = y - R - 1 >= 0 ? gray : none;
+    const outAt = y - R - 1 >= 0 ? (y - R - 1) * w : 0;
+    let total = 0;
+    prefix[0] = 0;
+    for (let x = 0; x < w; x++) {
+      const c =
+        (columns[x] as number) + (inRow[inAt + x] as number) - (outRow[outAt + x] as number);
+      columns[x] = c;
+      total += c;
+      prefix[x + 1] = total;
     }
     const rows = Math.min(h - 1, y + R) - Math.max(0, y - R) + 1;
     const line = y * w;
-    // The window of x covers columns max(0, x − R) to min(w − 1, x + R): the
-    // sum of those column sums is kept as x moves right, one column in and
-    // one out.
-    let sum = 0;
-    for (let x = 0; x <= Math.min(R, w - 1); x++) sum += columns[x] as number;
-    const test = (x: number, span: number) => {
+    // Where the open run of dark pixels started, or −1.
+    let start = -1;
+    for (let x = 0; x < w; x++) {
       const g = gray[line + x] as number;
-      if (g < LOCAL_MAX && (g + LOCAL_CONTRAST) * rows * span < sum) mask[line + x] = dark;
-    };
-    // Left of the full window, and all of a frame narrower than it.
-    const fullFrom = Math.min(R + 1, w);
-    for (let x = 0; x < fullFrom; x++) {
-      if (x > 0 && x + R <= w - 1) sum += columns[x + R] as number;
-      test(x, Math.min(w - 1, x + R) + 1);
+      let dark = false;
+      if (g < LOCAL_MAX) {
+        const from = x > R ? x - R : 0;
+        const to = x + R < w ? x + R + 1 : w;
+        const sum = (prefix[to] as number) - (prefix[from] as number);
+        dark = (g + LOCAL_CONTRAST) * rows * (to - from) < sum;
+      }
+      if (dark) {
+        if (start < 0) start = x;
+      } else if (start >= 0) {
+        sink(y, start, x - 1);
+        start = -1;
+      }
     }
-    // The full window, 2R + 1 wide, slides with one addition and one subtraction.
-    const fullTo = w - 1 - R;
-    const area = rows * (2 * R + 1);
-    for (let x = fullFrom; x <= fullTo; x++) {
-      sum += (columns[x + R] as number) - (columns[x - R - 1] as number);
-      const g = gray[line + x] as number;
-      if (g < LOCAL_MAX && (g + LOCAL_CONTRAST) * area < sum) mask[line + x] = dark;
-    }
-    // Right of it, where the window reaches past the frame's edge.
-    for (let x = Math.max(fullFrom, fullTo + 1); x < w; x++) {
-      if (x + R <= w - 1) sum += columns[x + R] as number;
-      if (x - R - 1 >= 0) sum -= columns[x - R - 1] as number;
-      test(x, w - Math.max(0, x - R));
-    }
+    if (start >= 0) sink(y, start, w - 1);
   }
-  return mask;
 }

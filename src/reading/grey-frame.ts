@@ -31,7 +31,7 @@ export interface FrameScratch {
   reader?: Uint8Array;
   histogram?: Int32Array;
   reduce?: ReduceScratch;
-  /** The labelling's runs, and the local dark mask's table and mask. */
+  /** The labelling's runs, and the local dark test's column sums. */
   mask?: LabelScratch;
 }
 

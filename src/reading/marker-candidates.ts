@@ -1,5 +1,5 @@
 // Compact, nearly full dark blobs: the candidates for the four corner squares.
-import { localDarkMask, type MaskScratch, otsu, otsuOfHistogram } from "./dark-mask";
+import { localDarkRuns, type MaskScratch, otsu, otsuOfHistogram } from "./dark-mask";
 
 export interface CandidateSquare {
   /** Centre of the bounding box, frame pixels (halves occur). */
@@ -105,6 +105,38 @@ export class Runs {
   }
 }
 
+/**
+ * Joins each run, as it comes row by row, to the runs of the row above that
+ * share a column with it (4-connected).
+ */
+class RunJoiner {
+  private row = -2;
+  private rowFrom = 0;
+  private prevTo = 0;
+  /** The first run of the row above that may still touch a run to come. */
+  private p = 0;
+
+  constructor(private readonly runs: Runs) {}
+
+  add(y: number, x0: number, x1: number): void {
+    const runs = this.runs;
+    if (y !== this.row) {
+      // The row above's runs, or none when that row had no run.
+      const above = y === this.row + 1;
+      this.p = above ? this.rowFrom : runs.n;
+      this.prevTo = runs.n;
+      this.row = y;
+      this.rowFrom = runs.n;
+    }
+    const r = runs.add(y, x0, x1);
+    const prevTo = this.prevTo;
+    let p = this.p;
+    while (p < prevTo && (runs.x1[p] as number) < x0) p++;
+    this.p = p;
+    for (let q = p; q < prevTo && (runs.x0[q] as number) <= x1; q++) runs.join(r, q);
+  }
+}
+
 /** Buffers of the labelling kept from one photo to the next. */
 export interface LabelScratch extends MaskScratch {
   runs?: Runs;
@@ -125,11 +157,6 @@ export function candidateSquares(
   scratch?: LabelScratch,
   histogram?: Int32Array,
 ): CandidateSquare[] {
-  // Dark is below `limit` in `plane`: the grey itself under the global
-  // threshold (from the frame's histogram when it comes with one), or the
-  // local mask's 0 against 1.
-  const plane = local ? localDarkMask(gray, w, h, scratch, 0) : gray;
-  const limit = local ? 1 : histogram ? otsuOfHistogram(histogram, w * h) : otsu(gray);
   const shorter = Math.min(w, h);
   const minSide = Math.max(MIN_SIDE_PX, Math.floor(MIN_SIDE_SHARE * shorter));
   const maxSide = MAX_SIDE_SHARE * shorter;
@@ -138,28 +165,26 @@ export function candidateSquares(
   const runs = scratch?.runs ?? new Runs();
   if (scratch) scratch.runs = runs;
   runs.n = 0;
-  let prevFrom = 0;
-  let prevTo = 0;
-  for (let y = 0; y < h; y++) {
-    const line = y * w;
-    const from = runs.n;
-    let p = prevFrom;
-    let x = 0;
-    while (x < w) {
-      if ((plane[line + x] as number) >= limit) {
-        x++;
-        continue;
+  const joiner = new RunJoiner(runs);
+  if (local) {
+    // The local mask hands over its runs as it finds them.
+    localDarkRuns(gray, w, h, scratch ?? {}, (y, x0, x1) => joiner.add(y, x0, x1));
+  } else {
+    // Dark is below the global threshold, from the frame's histogram when it comes with one.
+    const limit = histogram ? otsuOfHistogram(histogram, w * h) : otsu(gray);
+    for (let y = 0; y < h; y++) {
+      const line = y * w;
+      let x = 0;
+      while (x < w) {
+        if ((gray[line + x] as number) >= limit) {
+          x++;
+          continue;
+        }
+        const x0 = x;
+        while (x < w && (gray[line + x] as number) < limit) x++;
+        joiner.add(y, x0, x - 1);
       }
-      const x0 = x;
-      while (x < w && (plane[line + x] as number) < limit) x++;
-      const x1 = x - 1;
-      const r = runs.add(y, x0, x1);
-      // Runs of the row above that share a column with this one touch it.
-      while (p < prevTo && (runs.x1[p] as number) < x0) p++;
-      for (let q = p; q < prevTo && (runs.x0[q] as number) <= x1; q++) runs.join(r, q);
     }
-    prevFrom = from;
-    prevTo = runs.n;
   }
 
   // Per blob, kept at its root run: pixels, bounds, and the extremes of the

@@ -24,8 +24,30 @@ const SHEET_ASPECT = 0.689;
 const MIN_SHAPE = 0.45;
 const MIN_CONSISTENCY = 0.2;
 
-function by(key: (c: CandidateSquare) => number) {
-  return (a: CandidateSquare, b: CandidateSquare) => key(a) - key(b);
+/**
+ * The first `n` of `source` by ascending `key`, equal keys in source order:
+ * what a stable sort would put first, without sorting the rest.
+ */
+function smallest(
+  source: readonly CandidateSquare[],
+  n: number,
+  key: (c: CandidateSquare) => number,
+): CandidateSquare[] {
+  const picked: CandidateSquare[] = [];
+  const keys: number[] = [];
+  for (const c of source) {
+    const k = key(c);
+    if (picked.length === n && !(k < (keys[n - 1] as number))) continue;
+    let at = picked.length;
+    while (at > 0 && k < (keys[at - 1] as number)) at--;
+    picked.splice(at, 0, c);
+    keys.splice(at, 0, k);
+    if (picked.length > n) {
+      picked.pop();
+      keys.pop();
+    }
+  }
+  return picked;
 }
 
 export function quadFrom(candidates: CandidateSquare[], w: number, h: number): CornerQuad | null {
@@ -52,8 +74,7 @@ export function quadsFrom(
   // By size, the corners are the outermost marks however small perspective
   // made the far ones, so the pools draw on every candidate.
   const source = rank === "area" ? candidates : top;
-  const pool = (key: (c: CandidateSquare) => number) =>
-    [...source].sort(by(key)).slice(0, MAX_POOL);
+  const pool = (key: (c: CandidateSquare) => number) => smallest(source, MAX_POOL, key);
   const tlPool = pool((c) => c.cx + c.cy);
   const trPool = pool((c) => -(c.cx - c.cy));
   const brPool = pool((c) => -(c.cx + c.cy));
@@ -90,31 +111,45 @@ export function quadsFrom(
   // those after it, so the first of equal values found stays ahead.
   const best: CornerQuad[] = [];
   const value: number[] = [];
-  tlPool.forEach((tl, i) => {
-    trPool.forEach((tr, j) => {
+  // One record for every quad's measures: thousands are scored per search.
+  const scored: QuadMeasures = { score: 0, consistency: 0, area: 0 };
+  const nTl = tlPool.length;
+  const nTr = trPool.length;
+  const nBr = brPool.length;
+  const nBl = blPool.length;
+  for (let i = 0; i < nTl; i++) {
+    const tl = tlPool[i] as CandidateSquare;
+    for (let j = 0; j < nTr; j++) {
+      const tr = trPool[j] as CandidateSquare;
       const topWidth = topSide[i * MAX_POOL + j] as number;
-      if (tr === tl || topWidth < 0) return;
-      brPool.forEach((br, k) => {
+      if (tr === tl || topWidth < 0) continue;
+      for (let k = 0; k < nBr; k++) {
+        const br = brPool[k] as CandidateSquare;
         const rightHeight = rightSide[j * MAX_POOL + k] as number;
-        if (br === tl || br === tr || rightHeight < 0) return;
+        if (br === tl || br === tr || rightHeight < 0) continue;
         // Clockwise as seen in the image (y down): a mirrored quad is no sheet.
         const turn = (tr.cx - tl.cx) * (br.cy - tr.cy) - (tr.cy - tl.cy) * (br.cx - tr.cx);
-        if (!(turn > 0)) return;
-        blPool.forEach((bl, l) => {
+        if (!(turn > 0)) continue;
+        for (let l = 0; l < nBl; l++) {
+          const bl = blPool[l] as CandidateSquare;
           const bottomWidth = bottomSide[l * MAX_POOL + k] as number;
           const leftHeight = leftSide[i * MAX_POOL + l] as number;
-          if (bl === tl || bl === tr || bl === br || bottomWidth < 0 || leftHeight < 0) return;
+          if (bl === tl || bl === tr || bl === br || bottomWidth < 0 || leftHeight < 0) continue;
           const score = quadScore(
             tl,
             tr,
             br,
             bl,
-            { topWidth, bottomWidth, leftHeight, rightHeight },
+            topWidth,
+            bottomWidth,
+            leftHeight,
+            rightHeight,
             frameArea,
+            scored,
           );
-          if (score === null) return;
+          if (score === null) continue;
           const v = rank === "area" ? score.area : score.score;
-          if (best.length === keep && !(v > (value[keep - 1] as number))) return;
+          if (best.length === keep && !(v > (value[keep - 1] as number))) continue;
           let at = best.length;
           while (at > 0 && v > (value[at - 1] as number)) at--;
           value.splice(at, 0, v);
@@ -132,26 +167,37 @@ export function quadsFrom(
             best.pop();
             value.pop();
           }
-        });
-      });
-    });
-  });
+        }
+      }
+    }
+  }
   return best;
+}
+
+interface QuadMeasures {
+  score: number;
+  consistency: number;
+  /** The whole quad's area, for ranking by size. */
+  area: number;
 }
 
 /**
  * The score of a quad whose corners are in order, turn clockwise and have
- * sides long enough (the caller's tests), or null when it fails the rest.
+ * sides long enough (the caller's tests), written into `into`, or null when
+ * it fails the rest.
  */
 function quadScore(
   tl: CandidateSquare,
   tr: CandidateSquare,
   br: CandidateSquare,
   bl: CandidateSquare,
-  sides: { topWidth: number; bottomWidth: number; leftHeight: number; rightHeight: number },
+  topWidth: number,
+  bottomWidth: number,
+  leftHeight: number,
+  rightHeight: number,
   frameArea: number,
-): { score: number; consistency: number; area: number } | null {
-  const { topWidth, bottomWidth, leftHeight, rightHeight } = sides;
+  into: QuadMeasures,
+): QuadMeasures | null {
   const area = Math.abs((tr.cx - tl.cx) * (bl.cy - tl.cy) - (tr.cy - tl.cy) * (bl.cx - tl.cx));
   if (area < MIN_AREA_SHARE * frameArea) return null;
   const smallest = Math.min(tl.count, tr.count, br.count, bl.count);
@@ -168,12 +214,13 @@ function quadScore(
   const score =
     (8 * area) / frameArea + 2 * shape + 2 * consistency + 2 * fit + Math.log(1 + smallest) / 12;
   // The whole quad's area, for ranking by size; the score keeps its own measure.
-  const corners = [tl, tr, br, bl];
   let twice = 0;
-  for (let i = 0; i < 4; i++) {
-    const p = corners[i] as CandidateSquare;
-    const q = corners[(i + 1) % 4] as CandidateSquare;
-    twice += p.cx * q.cy - q.cx * p.cy;
-  }
-  return { score, consistency, area: Math.abs(twice) / 2 };
+  twice += tl.cx * tr.cy - tr.cx * tl.cy;
+  twice += tr.cx * br.cy - br.cx * tr.cy;
+  twice += br.cx * bl.cy - bl.cx * br.cy;
+  twice += bl.cx * tl.cy - tl.cx * bl.cy;
+  into.score = score;
+  into.consistency = consistency;
+  into.area = Math.abs(twice) / 2;
+  return into;
 }

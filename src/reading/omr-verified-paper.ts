@@ -83,9 +83,29 @@ export function readVerifiedFrame(
   const nII = questionCount(counts, "II", DEFAULT_PART_II, PART_II_MAX_QUESTIONS);
   const nIII = questionCount(counts, "III", DEFAULT_PART_III, PART_III_MAX_QUESTIONS);
 
+  // The ring shifts come first: only a grid on its rings is worth measuring.
+  const sbdShift = localRingShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX);
+  const partIIIShifts = PART_III_QUESTIONS.slice(0, nIII).map((question) =>
+    localRingShift(frame, projection, question.columns.flat(), PART_III_RING_RADIUS_PX),
+  );
+  assertOnRings(frame, [
+    {
+      lines: toFrame(SBD_COLUMNS, sbdShift),
+      radius: ringRadiusAt(projection, frame.down, SBD_BUBBLES[0] as Point, SBD_RING_RADIUS_PX),
+    },
+    ...PART_III_QUESTIONS.slice(0, nIII).map((question, q) => ({
+      lines: toFrame(question.columns, partIIIShifts[q] as Point),
+      radius: ringRadiusAt(
+        projection,
+        frame.down,
+        question.columns[0]?.[0] as Point,
+        PART_III_RING_RADIUS_PX,
+      ),
+    })),
+  ]);
+
   // Every group is measured first, so that each is then judged against the
   // fill level of the whole photo.
-  const sbdShift = localRingShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX);
   const sbdSums = SBD_COLUMNS.map((column) => measureSpots(frame, projection, sbdShift, column));
   const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS, sbdShift));
   const codeSums = CODE_COLUMNS.map((column) => measureSpots(frame, projection, NO_SHIFT, column));
@@ -104,28 +124,9 @@ export function readVerifiedFrame(
   const partIIInks = PART_II_QUESTIONS.slice(0, nII).map((statements) =>
     latticeInks(frame, toFrame(statements, NO_SHIFT)),
   );
-  const partIIIShifts = PART_III_QUESTIONS.slice(0, nIII).map((question) =>
-    localRingShift(frame, projection, question.columns.flat(), PART_III_RING_RADIUS_PX),
-  );
   const partIIIInks = PART_III_QUESTIONS.slice(0, nIII).map((question, q) =>
     latticeInks(frame, toFrame(question.columns, partIIIShifts[q] as Point)),
   );
-
-  assertOnRings(frame, [
-    {
-      lines: toFrame(SBD_COLUMNS, sbdShift),
-      radius: ringRadiusAt(projection, frame.down, SBD_BUBBLES[0] as Point, SBD_RING_RADIUS_PX),
-    },
-    ...PART_III_QUESTIONS.slice(0, nIII).map((question, q) => ({
-      lines: toFrame(question.columns, partIIIShifts[q] as Point),
-      radius: ringRadiusAt(
-        projection,
-        frame.down,
-        question.columns[0]?.[0] as Point,
-        PART_III_RING_RADIUS_PX,
-      ),
-    })),
-  ]);
 
   const regions = [
     sbdInks,

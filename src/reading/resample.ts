@@ -63,15 +63,24 @@ function edges(W: number, w: number): { edgeIndex: Int32Array; edgeFrac: Float64
   return { edgeIndex, edgeFrac };
 }
 
+/** The greatest common divisor of two positive whole numbers. */
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
 /**
  * The taps of a reduction from `src` to `dst` samples: output o is the sum of
  * `taps` consecutive sources from `start[o]`, source k weighted
- * `weight[o · taps + k]`. In units where a source sample is `dst` long and an
- * output `src` long every overlap is a whole number, so the reduction is
- * exact in integers; the weights of one output add up to `src`.
+ * `weight[o · taps + k]`. In units where a source sample is `dst / unit` long
+ * and an output `src / unit` long (`unit` their common divisor) every overlap
+ * is a whole number, so the reduction is exact in integers; the weights of
+ * one output add up to `src / unit`. The common divisor keeps the weights
+ * small, so that the sums of the usual frame sizes stay below 2^31.
  */
 function reductionTaps(src: number, dst: number) {
   const taps = Math.min(src, Math.ceil(src / dst) + 1);
+  const unit = gcd(src, dst);
   const start = new Int32Array(dst);
   const weight = new Int32Array(dst * taps);
   for (let o = 0; o < dst; o++) {
@@ -81,23 +90,29 @@ function reductionTaps(src: number, dst: number) {
     start[o] = s0;
     for (let k = 0; k < taps; k++) {
       const s = s0 + k;
-      weight[o * taps + k] = Math.max(0, Math.min(to, (s + 1) * dst) - Math.max(from, s * dst));
+      const overlap = Math.max(0, Math.min(to, (s + 1) * dst) - Math.max(from, s * dst));
+      weight[o * taps + k] = overlap / unit;
     }
   }
-  return { taps, start, weight };
+  return { taps, start, weight, total: src / unit };
 }
 
-/** Per source row, the output row it falls in and the weight it gives there (the rest to the next). */
-function rowWeights(src: number, dst: number): { to: Int32Array; first: Int32Array } {
+/**
+ * Per source row, the output row it falls in and the weight it gives there;
+ * the rest, `total` less that weight, goes to the next. Weights in the units
+ * of `reductionTaps`.
+ */
+function rowWeights(src: number, dst: number) {
+  const unit = gcd(src, dst);
   const to = new Int32Array(src);
   const first = new Int32Array(src);
   for (let s = 0; s < src; s++) {
     const from = s * dst;
     const o = Math.floor(from / src);
     to[s] = o;
-    first[s] = Math.min(dst, (o + 1) * src - from);
+    first[s] = Math.min(dst, (o + 1) * src - from) / unit;
   }
-  return { to, first };
+  return { to, first, total: dst / unit, sum: src / unit };
 }
 
 /** Buffers a caller keeps from one frame to the next; each grown when too small. */
@@ -138,9 +153,11 @@ export function grayResample(
   }
   const taps = reductionTaps(W, w);
   const rows = rowWeights(H, h);
+  // What the weights of one output add up to: its area in their units.
+  const area = taps.total * rows.sum;
   // Two output rows are open at a time: the one being filled and the next,
   // which receives the share of a source row that straddles the boundary.
-  // A column's sum stays below 2^31 (65,280 · H for H up to 32,000).
+  // A column's sum stays below 2^31 (at most 65,280 · H for H up to 32,000).
   if (!scratch.columns || scratch.columns.length < 2 * W) scratch.columns = new Int32Array(2 * W);
   const columns = scratch.columns;
   columns.fill(0, 0, 2 * W);
@@ -151,84 +168,157 @@ export function grayResample(
     const r = rows.to[y] as number;
     const top = rows.first[y] as number;
     while (outRow < r) {
-      reduceRow(columns, current, taps, out, outRow * w, w, W * H, histogram);
+      reduceRow(columns, current, taps, out, outRow * w, w, area);
       columns.fill(0, current, current + W);
       [current, next] = [next, current];
       outRow++;
     }
-    const bottom = h - top;
+    const bottom = rows.total - top;
     const p0 = y * W;
-    const target = { columns, current, next, top, bottom, full };
-    if (words) addWordRow(words, p0, W, target);
-    else addByteRow(data, p0, W, target);
+    if (!words) addByteRow(data, p0, W, columns, current, next, top, bottom, full);
+    else if (full && bottom)
+      addWordRowSplitFull(words, p0, W, columns, current, next, top, bottom, full);
+    else if (full) addWordRowFull(words, p0, W, columns, current, top, full);
+    else if (bottom) addWordRowSplit(words, p0, W, columns, current, next, top, bottom);
+    else addWordRowWhole(words, p0, W, columns, current, top);
   }
   for (; outRow < h; outRow++) {
-    reduceRow(columns, current, taps, out, outRow * w, w, W * H, histogram);
+    reduceRow(columns, current, taps, out, outRow * w, w, area);
     columns.fill(0, current, current + W);
     [current, next] = [next, current];
   }
+  if (histogram) count(out, w * h, histogram);
   return out;
 }
 
-/** Adds the first n grey values to their counts. */
+/** Four interleaved tallies per grey value, for `count`. */
+const TALLIES = new Int32Array(4 * 256);
+
+/**
+ * Adds the first n grey values to their counts. Runs of
+ * one grey value (plain paper) would make every addition wait on the one
+ * before; four tallies taken in turn keep neighbouring pixels apart.
+ */
 function count(gray: Uint8Array, n: number, histogram: Int32Array): void {
-  for (let i = 0; i < n; i++) {
-    const g = gray[i] as number;
-    histogram[g] = (histogram[g] as number) + 1;
+  const tallies = TALLIES.fill(0);
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const a = 4 * (gray[i] as number);
+    const b = 4 * (gray[i + 1] as number) + 1;
+    const c = 4 * (gray[i + 2] as number) + 2;
+    const d = 4 * (gray[i + 3] as number) + 3;
+    tallies[a] = (tallies[a] as number) + 1;
+    tallies[b] = (tallies[b] as number) + 1;
+    tallies[c] = (tallies[c] as number) + 1;
+    tallies[d] = (tallies[d] as number) + 1;
+  }
+  for (; i < n; i++) {
+    const a = 4 * (gray[i] as number);
+    tallies[a] = (tallies[a] as number) + 1;
+  }
+  for (let g = 0; g < 256; g++) {
+    const k = 4 * g;
+    histogram[g] =
+      (histogram[g] as number) +
+      (tallies[k] as number) +
+      (tallies[k + 1] as number) +
+      (tallies[k + 2] as number) +
+      (tallies[k + 3] as number);
   }
 }
 
 /**
- * Adds one source row, 32-bit pixels from index p0, into the column sums:
- * weight `top` into the open row and `bottom` into the next. The common
- * cases have loops of their own, free of tests per pixel.
+ * The grey of a 32-bit pixel (R in the low byte) times 256: 77 R + 150 G + 29 B.
+ * One multiply gives 77 R + 29 B in the upper half of (R + B · 2^16) ·
+ * (29 + 77 · 2^16): the lower half, 29 R, stays below 2^16 and carries nothing.
  */
-interface RowTarget {
-  columns: Int32Array;
-  /** Where the open and the next row's sums start in `columns`. */
-  current: number;
-  next: number;
-  top: number;
-  bottom: number;
-  full: Uint8Array | undefined;
+function luma256(v: number): number {
+  return (Math.imul(v & 0xff00ff, 0x4d001d) >>> 16) + 150 * ((v >> 8) & 255);
 }
 
-function addWordRow(words: Int32Array, p0: number, W: number, target: RowTarget): void {
-  const { columns, current, next, top, bottom, full } = target;
-  if (full && bottom) {
-    for (let x = 0; x < W; x++) {
-      const v = words[p0 + x] as number;
-      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-      full[p0 + x] = l >> 8;
-      columns[current + x] = (columns[current + x] as number) + l * top;
-      columns[next + x] = (columns[next + x] as number) + l * bottom;
-    }
-  } else if (full) {
-    for (let x = 0; x < W; x++) {
-      const v = words[p0 + x] as number;
-      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-      full[p0 + x] = l >> 8;
-      columns[current + x] = (columns[current + x] as number) + l * top;
-    }
-  } else if (bottom) {
-    for (let x = 0; x < W; x++) {
-      const v = words[p0 + x] as number;
-      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-      columns[current + x] = (columns[current + x] as number) + l * top;
-      columns[next + x] = (columns[next + x] as number) + l * bottom;
-    }
-  } else {
-    for (let x = 0; x < W; x++) {
-      const v = words[p0 + x] as number;
-      const l = 77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255);
-      columns[current + x] = (columns[current + x] as number) + l * top;
-    }
+// Adding one source row, 32-bit pixels from index p0, into the column sums:
+// weight `top` into the open row's sums (from `current`) and `bottom` into
+// the next row's (from `next`). Each case has a loop of its own, free of tests per pixel,
+// and takes plain numbers so that the engine keeps every loop monomorphic.
+
+function addWordRowSplitFull(
+  words: Int32Array,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  next: number,
+  top: number,
+  bottom: number,
+  full: Uint8Array,
+): void {
+  for (let x = 0; x < W; x++) {
+    const l = luma256(words[p0 + x] as number);
+    full[p0 + x] = l >> 8;
+    columns[current + x] = (columns[current + x] as number) + l * top;
+    columns[next + x] = (columns[next + x] as number) + l * bottom;
   }
 }
 
-/** `addWordRow` for pixels that allow no 32-bit view (unaligned buffers). */
-function addByteRow(data: Uint8ClampedArray, p0: number, W: number, target: RowTarget): void {
-  const { columns, current, next, top, bottom, full } = target;
+function addWordRowFull(
+  words: Int32Array,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  top: number,
+  full: Uint8Array,
+): void {
+  for (let x = 0; x < W; x++) {
+    const l = luma256(words[p0 + x] as number);
+    full[p0 + x] = l >> 8;
+    columns[current + x] = (columns[current + x] as number) + l * top;
+  }
+}
+
+function addWordRowSplit(
+  words: Int32Array,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  next: number,
+  top: number,
+  bottom: number,
+): void {
+  for (let x = 0; x < W; x++) {
+    const l = luma256(words[p0 + x] as number);
+    columns[current + x] = (columns[current + x] as number) + l * top;
+    columns[next + x] = (columns[next + x] as number) + l * bottom;
+  }
+}
+
+function addWordRowWhole(
+  words: Int32Array,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  top: number,
+): void {
+  for (let x = 0; x < W; x++) {
+    const l = luma256(words[p0 + x] as number);
+    columns[current + x] = (columns[current + x] as number) + l * top;
+  }
+}
+
+/** The row adders for pixels that allow no 32-bit view (unaligned buffers). */
+function addByteRow(
+  data: Uint8ClampedArray,
+  p0: number,
+  W: number,
+  columns: Int32Array,
+  current: number,
+  next: number,
+  top: number,
+  bottom: number,
+  full: Uint8Array | undefined,
+): void {
   for (let x = 0, p = p0 * 4; x < W; x++, p += 4) {
     const l =
       77 * (data[p] as number) + 150 * (data[p + 1] as number) + 29 * (data[p + 2] as number);
@@ -250,7 +340,6 @@ function reduceRow(
   at: number,
   w: number,
   area: number,
-  histogram: Int32Array | undefined,
 ): void {
   const half = area / 2;
   if (taps === 3) {
@@ -270,7 +359,6 @@ function reduceRow(
       out[at + o] = Math.floor((sum + half) / area) >> 8;
     }
   }
-  if (histogram) count(out.subarray(at, at + w), w, histogram);
 }
 
 function lumaOnly(
@@ -281,8 +369,7 @@ function lumaOnly(
 ): void {
   if (words) {
     for (let i = 0; i < n; i++) {
-      const v = words[i] as number;
-      out[i] = (77 * (v & 255) + 150 * ((v >> 8) & 255) + 29 * ((v >> 16) & 255)) >> 8;
+      out[i] = luma256(words[i] as number) >> 8;
     }
     return;
   }

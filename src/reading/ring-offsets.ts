@@ -63,15 +63,15 @@ export function bestRingOffset(
     x > 0 && y > 0 && x <= maxX && y <= maxY
       ? (gray[base + x * stepX + y * stepY] as number)
       : paperGrey;
+  const side = 2 * range + 1;
+  // Inside the usable area, each sample adds its own patch of offsets to the
+  // sums: the pixels one sample reads lie together, where a pass over all
+  // samples per offset would cross the whole sheet for every offset.
+  const sums = safe ? patchSums(gray, lineAt, outerAt, range, stepX, stepY) : null;
   const score = (dx: number, dy: number): number => {
     let sum = 0;
-    if (safe) {
-      const d = dx * stepX + dy * stepY;
-      for (let s = 0; s < n; s++) {
-        sum +=
-          (gray[(outerAt[s] as number) + d] as number) -
-          (gray[(lineAt[s] as number) + d] as number);
-      }
+    if (sums) {
+      sum = sums[(dy + range) * side + dx + range] as number;
     } else {
       for (let s = 0; s < n; s++) {
         sum +=
@@ -97,4 +97,36 @@ export function bestRingOffset(
     }
   }
   return { baseline, best, dx: bestDx, dy: bestDy };
+}
+
+/**
+ * For every offset (dx, dy) within `range`, at index (dy + range) · side +
+ * dx + range: the sum over samples of the outer pixel less the ring pixel,
+ * both moved by the offset. Sums of whole grey levels, so exact in any order.
+ */
+function patchSums(
+  gray: Uint8Array,
+  lineAt: Int32Array,
+  outerAt: Int32Array,
+  range: number,
+  stepX: number,
+  stepY: number,
+): Int32Array {
+  const side = 2 * range + 1;
+  const cells = side * side;
+  const sums = new Int32Array(cells);
+  // Index steps of every offset, in the sums' order.
+  const shift = new Int32Array(cells);
+  for (let j = 0, k = 0; j < side; j++) {
+    for (let i = 0; i < side; i++, k++) shift[k] = (i - range) * stepX + (j - range) * stepY;
+  }
+  for (let s = 0; s < lineAt.length; s++) {
+    const outer = outerAt[s] as number;
+    const line = lineAt[s] as number;
+    for (let k = 0; k < cells; k++) {
+      const d = shift[k] as number;
+      sums[k] = (sums[k] as number) + (gray[outer + d] as number) - (gray[line + d] as number);
+    }
+  }
+  return sums;
 }

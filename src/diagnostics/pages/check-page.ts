@@ -254,7 +254,10 @@ export function startCheckPage(edition: CheckEdition): void {
       <section class="diag-card">
         <label class="diag-field">
           <span class="diag-label">1. Chụp hoặc chọn ảnh phiếu trắc nghiệm</span>
-          <input id="photoFile" type="file" accept="image/*" capture="environment" @change=${chooseFile} />
+          <!-- No "capture": with it, phone browsers open the camera alone and the
+               photo library, often where the badly read photo is, cannot be chosen.
+               Without it, the phone's chooser offers its camera beside the library. -->
+          <input id="photoFile" type="file" accept="image/*" @change=${chooseFile} />
         </label>
         <p class="diag-hint">Chụp nguyên tờ phiếu, đủ 4 ô vuông đen ngoài cùng; giữ máy thẳng, rõ nét và đủ sáng. Có thể dùng ảnh đã chụp trong Thư viện.</p>
         <label class="diag-field">

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { localDarkMask, otsu } from "../../../src/reading/dark-mask";
+import { localDarkRuns, otsu } from "../../../src/reading/dark-mask";
 import { pixelFrame } from "../../../src/reading/grey-frame";
 import { type CandidateSquare, candidateSquares } from "../../../src/reading/marker-candidates";
 import { type CornerQuad, quadFrom } from "../../../src/reading/marker-quad";
@@ -19,7 +19,7 @@ import {
 
 vi.mock("../../../src/reading/dark-mask", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../../src/reading/dark-mask")>();
-  return { ...original, localDarkMask: vi.fn(original.localDarkMask) };
+  return { ...original, localDarkRuns: vi.fn(original.localDarkRuns) };
 });
 
 const blank = (width: number, height: number): RgbaImage => ({
@@ -29,7 +29,7 @@ const blank = (width: number, height: number): RgbaImage => ({
 });
 
 beforeEach(() => {
-  vi.mocked(localDarkMask).mockClear();
+  vi.mocked(localDarkRuns).mockClear();
 });
 
 describe("pixelFrame", () => {
@@ -218,7 +218,7 @@ describe("locateMarkers", () => {
     ]);
     expect(located.markerScore).toBe(13.42);
     expect(located.markerMode).toBe("global");
-    expect(localDarkMask).not.toHaveBeenCalled();
+    expect(localDarkRuns).not.toHaveBeenCalled();
   });
 
   it("scales the markers back to image pixels", () => {
@@ -250,7 +250,7 @@ describe("locateMarkers", () => {
     }
     const located = locateMarkers(pixelFrame(sheet.image));
     expect(located.markerMode).toBe("local");
-    expect(localDarkMask).toHaveBeenCalledTimes(1);
+    expect(localDarkRuns).toHaveBeenCalledTimes(1);
     layout.markers.forEach((m, i) => {
       const [x, y] = sheet.toImage(m);
       expect(
