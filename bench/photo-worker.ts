@@ -2,6 +2,7 @@
 // through the orientation search as the scan decision reads a photo.
 import { parentPort } from "node:worker_threads";
 import { trySheetOrientations } from "../src/reading";
+import { useKernels } from "../src/reading/kernels";
 import type { Point, SheetLayout } from "../src/reading/types";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { toJpegBuffer } from "../tests/render/image-io";
@@ -10,6 +11,8 @@ import { type PhotoLevel, photograph } from "../tests/render/photo";
 import { doubtfulCells, expectedReading, randomSheet } from "../tests/render/random-sheet";
 import { renderSheet } from "../tests/render/sheet";
 import { type CellCheck, scoreSheet } from "./score";
+
+useKernels(!process.env.BENCH_NO_KERNELS);
 
 /** Kept photos travel back as JPEG; at this quality they differ from the read ones by little. */
 const KEPT_JPEG_QUALITY = 95;

@@ -2,13 +2,15 @@
 // settings, read as the scan decision reads them.
 //   npm run bench [-- --per 100 --workers 14] [--record FILE | --compare FILE]
 // --record keeps every photo's chosen reading in FILE; --compare lists the
-// photos read otherwise than FILE says.
+// photos read otherwise than FILE says; --no-kernels reads and times with
+// the JavaScript passes alone, where the WebAssembly kernels would run.
 // Sheets are filled in real pencil: fills over and under the ring, light
 // pencils, changed answers with the erased bubble beside the new fill, and
 // hesitant marks. Photos are drawn and read for accuracy in worker threads;
 // the timings are taken afterwards on the main thread alone.
 import { availableParallelism } from "node:os";
 import type { FrameScratch, SheetLayout } from "../src/reading";
+import { kernelsReady, useKernels } from "../src/reading/kernels";
 import { TEMPLATE_KEYS } from "../tests/render/forms";
 import { decodeImage } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
@@ -212,6 +214,9 @@ async function timingReport(
 }
 
 async function main(): Promise<void> {
+  // The photo workers take the setting from the environment they inherit.
+  if (process.argv.includes("--no-kernels")) process.env.BENCH_NO_KERNELS = "1";
+  useKernels(!process.env.BENCH_NO_KERNELS);
   const perCell = option("--per", 100);
   const workers = option("--workers", Math.max(1, availableParallelism() - 1));
   const jobs = makeJobs(perCell);
@@ -251,7 +256,9 @@ async function main(): Promise<void> {
     out.push(...cases);
   }
   out.push("");
-  out.push("Milliseconds, median / p90 (Node, main thread)");
+  out.push(
+    `Milliseconds, median / p90 (Node, main thread; ${kernelsReady() ? "WebAssembly SIMD kernels" : "JavaScript passes only"})`,
+  );
   out.push(timing.text);
   out.push(
     "  floor: one pass turning every pixel of the photo to grey and summing it; frames: the",

@@ -78,7 +78,10 @@ export async function timeSteps(
     const [, floor] = timed(() => floorPass(image));
     const side = readerFrameRule(readerFor(exam, layout));
     const [frames, framesMs] = timed(() => photoFrames(image, side, scratch));
-    const [located, location] = timed(() => markerSearch(frames.marker).locate(uprightDeg));
+    // With the labelling's kept buffers, as the decision runs it.
+    scratch.mask ??= {};
+    const mask = scratch.mask;
+    const [located, location] = timed(() => markerSearch(frames.marker, mask).locate(uprightDeg));
     const [, reading] = timed(() => readTurn(frames, uprightDeg, located, layout, exam, image));
     const key = { [known.examCode]: { I: [], II: [], III: [] } };
     let start = performance.now();

@@ -1,5 +1,6 @@
 // Two ways to tell dark pixels: one global threshold for evenly lit sheets,
 // and a local one against the neighbourhood mean for shaded photos.
+import { darkRunsInKernel } from "./kernels";
 
 const OTSU_OFFSET = 7;
 const OTSU_MIN = 48;
@@ -90,6 +91,9 @@ export function localDarkRuns(
   scratch: MaskScratch,
   sink: RunSink,
 ): void {
+  // The WebAssembly kernel finds these very runs, several times faster;
+  // the pass below runs where it cannot.
+  if (darkRunsInKernel(gray, w, h, sink)) return;
   const R = LOCAL_RADIUS_PX;
   if (!scratch.columns || scratch.columns.length < 2 * w + 1) {
     scratch.columns = new Int32Array(2 * w + 1);

@@ -1,5 +1,6 @@
 // Reduction of a photo to a smaller image. Our own area-averaging filter,
 // so that Node and every browser produce the same frame from the same pixels.
+import { reduceInKernel } from "./kernels";
 import type { RgbaImage } from "./types";
 
 /** Rounds to the nearest integer, halves towards positive infinity. */
@@ -155,6 +156,18 @@ export function grayResample(
   const rows = rowWeights(H, h);
   // What the weights of one output add up to: its area in their units.
   const area = taps.total * rows.sum;
+  const plan = {
+    taps: taps.taps,
+    start: taps.start,
+    weight: taps.weight,
+    rowTo: rows.to,
+    rowFirst: rows.first,
+    rowTotal: rows.total,
+    area,
+  };
+  // The WebAssembly kernel writes these very bytes, several times faster;
+  // the passes below run where it cannot.
+  if (reduceInKernel(image, w, h, plan, out, full, histogram)) return out;
   // Two output rows are open at a time: the one being filled and the next,
   // which receives the share of a source row that straddles the boundary.
   // A column's sum stays below 2^31 (at most 65,280 · H for H up to 32,000).
