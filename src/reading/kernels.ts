@@ -138,10 +138,17 @@ class Layout {
   }
 }
 
-/** The module's memory, grown to at least `bytes`, as bytes. */
-function memoryOf(k: KernelExports, bytes: number): Uint8Array {
+/**
+ * The module's memory, grown to at least `bytes`, as bytes; null when it
+ * cannot grow (a phone short of memory), and the JavaScript pass runs instead.
+ */
+function memoryOf(k: KernelExports, bytes: number): Uint8Array | null {
   const have = k.memory.buffer.byteLength;
-  if (have < bytes) k.memory.grow(Math.ceil((bytes - have) / PAGE_BYTES));
+  try {
+    if (have < bytes) k.memory.grow(Math.ceil((bytes - have) / PAGE_BYTES));
+  } catch {
+    return null;
+  }
   return new Uint8Array(k.memory.buffer);
 }
 
@@ -191,6 +198,7 @@ export function reduceInKernel(
   const counts = layout.take(1024);
   const sums = layout.take(4 * w);
   const heap = memoryOf(k, layout.at);
+  if (!heap) return false;
   heap.set(rgbaBytes(image.data, 4 * W * H), src);
   const words = new Int32Array(heap.buffer);
   words.set(plan.rowTo.subarray(0, H), rowTo >> 2);
@@ -249,6 +257,7 @@ export function darkRunsInKernel(
   // At most one run in every two pixels of a row, three numbers each.
   const runs = layout.take(12 * h * ((w + 1) >> 1));
   const heap = memoryOf(k, layout.at);
+  if (!heap) return false;
   heap.set(gray.subarray(0, w * h), frame);
   const n = k.darkRuns(frame, w, h, columns, prefix, marks, runs);
   const found = new Int32Array(heap.buffer, runs, 3 * n);
