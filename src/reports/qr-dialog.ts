@@ -56,7 +56,7 @@ interface DialogState {
   status: string;
   stream: MediaStream | null;
   busy: boolean;
-  /** `performance.now()` at the start of the last reading, in milliseconds. */
+  /** `performance.now()` once the last reading's frame was captured, in milliseconds. */
   lastAttemptMs: number;
   frame: number;
   /** Bumped by every stop, so that a camera granted after a stop is given back at once. */
@@ -243,6 +243,9 @@ async function attempt(stream: MediaStream): Promise<void> {
   try {
     const preview = video();
     const image = preview ? videoFrame(preview) : null;
+    // The gap runs from the end of this frame's capture, so a capture that a
+    // busy phone delays cannot bring the next one closer than the gap.
+    state.lastAttemptMs = performance.now();
     if (image) text = await readQR(image);
   } catch (error) {
     // A reading that failed says so and the loop goes on.

@@ -253,8 +253,7 @@ describe("scanning a roster QR code", () => {
     await expect.poll(async () => (await frames()).length, { timeout: 20_000 }).toBeGreaterThan(4);
     const times = await frames();
     for (let i = 1; i < times.length; i++) {
-      // 1 ms for the work between the loop's clock reading and the drawing.
-      expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThan(260 - 1);
+      expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThanOrEqual(260);
     }
     await expect(page.textContent("#qrStatus")).resolves.toBe("Không tải được bộ đọc mã QR");
     for (const [name, viewport] of [
