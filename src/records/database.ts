@@ -2,10 +2,19 @@
 // when another open copy of the app stores a newer one.
 
 import { DB_UPDATED, raise } from "./events";
+import { newId } from "./ids";
 import { browserStore, type KeyValueStore } from "./kv-store";
 import { mergeDocuments } from "./merge";
 import { toast } from "./message-line";
 import { type RestoreOptions, repairNote, restoreText } from "./restore";
+import {
+  fingerprint,
+  formatNote,
+  LINEAGE_KEY_PREFIX,
+  Lineage,
+  parseNote,
+  readNotes,
+} from "./save-lineage";
 import { freeRoom, roomWarning, type StorageRoom } from "./storage-room";
 import { freshDatabase, type GradingDatabase } from "./types";
 
@@ -42,16 +51,38 @@ const STORED: RestoreOptions = { schemaOptional: true };
 function setLive(next: GradingDatabase): void {
   live = next;
   committed = JSON.stringify(next);
-  agreed = committed;
 }
 
+interface StoredText {
+  text: string;
+  print: string;
+}
+
+/** The stored text this copy last took from the store: where its own saves start. */
+let settled: StoredText = stored(committed);
 /**
- * The document as this copy and the store last agreed on it: where this
- * copy's unconfirmed saves started from.
+ * This copy's saves since `settled`, oldest first. When another copy stored
+ * a document made without the latest of them, the newest one that document
+ * did descend from is where the merge starts.
  */
-let agreed = committed;
-/** The lock under which open copies check their saves one at a time. */
-const SAVE_LOCK = "tallyra-save";
+let own: StoredText[] = [];
+/**
+ * Saves kept for that. Another copy is only ever a moment behind, so a few
+ * do; each is a whole document's text held in memory.
+ */
+const OWN_SAVES_KEPT = 4;
+const lineage = new Lineage();
+/** This copy's own note, so that no other copy ever writes over it. */
+const noteKey = `${LINEAGE_KEY_PREFIX}${newId()}`;
+
+function stored(text: string): StoredText {
+  return { text, print: fingerprint(text) };
+}
+
+function settle(text: string): void {
+  settled = stored(text);
+  own = [];
+}
 
 /** The live object takes `next`'s content, so code holding it sees the change. */
 function takeInPlace(next: GradingDatabase): void {
@@ -61,42 +92,87 @@ function takeInPlace(next: GradingDatabase): void {
 }
 
 /**
- * After a save, one open copy at a time (where the browser offers locks),
- * checks that the store still holds what it wrote. When another copy wrote
- * at the same moment, its document gets this copy's change merged in and
- * is stored again, so neither save is lost.
+ * Writes the document after its note, which names what it was made from.
+ * A note the store refuses is left out: the document's own write tells
+ * whether the store is full.
  */
-function confirmLater(written: string, base: string): void {
-  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  if (!locks) return;
-  void locks
-    .request(SAVE_LOCK, () => {
-      const stored = store.get(DB_STORAGE_KEY);
-      if (stored === null || stored === written) {
-        if (stored === written && committed === written) agreed = written;
-        return;
-      }
-      const theirs = restoreText(stored, STORED);
-      const start = restoreText(base, STORED);
-      if (!theirs.ok || !start.ok) return;
-      const merged = mergeDocuments(start.db, JSON.parse(written) as GradingDatabase, theirs.db);
-      const text = JSON.stringify(merged);
-      if (text === JSON.stringify(theirs.db)) return;
-      try {
-        store.set(DB_STORAGE_KEY, text);
-      } catch {
-        return;
-      }
-      takeInPlace(merged);
-      committed = text;
-      agreed = text;
+function writeNoted(text: string, from: readonly string[]): StoredText {
+  const written = stored(text);
+  const note = { of: written.print, from: [...from], at: Date.now() };
+  try {
+    store.set(noteKey, formatNote(note));
+  } catch {
+    // Without the note other copies treat the document as they always did.
+  }
+  write(text);
+  lineage.learn(note);
+  return written;
+}
+
+/**
+ * Another copy stored `text`, made without this copy's latest save: that
+ * save's change goes back in on top of it and is stored again. A store too
+ * full for the merge leaves the other copy's document in place and keeps
+ * the merge for the backup the store-full message asks for.
+ */
+function mergeOurs(text: string, print: string, ancestry: ReadonlySet<string>): void {
+  const latest = own.at(-1) as StoredText;
+  const theirs = restoreText(text, STORED);
+  const start = [...own].reverse().find((w) => ancestry.has(w.print)) ?? settled;
+  const base = restoreText(start.text, STORED);
+  if (!theirs.ok || !base.ok) {
+    if (takeStored()) {
       redraw();
       raise(DB_UPDATED);
-      mirrorHook?.(live);
-    })
-    .catch((error: unknown) =>
-      console.warn("Tallyra: checking a save against other tabs failed", error),
-    );
+    }
+    return;
+  }
+  const merged = mergeDocuments(base.db, JSON.parse(latest.text) as GradingDatabase, theirs.db);
+  const mergedText = JSON.stringify(merged);
+  if (mergedText !== JSON.stringify(theirs.db)) {
+    try {
+      const written = writeNoted(mergedText, [print, latest.print]);
+      takeInPlace(merged);
+      committed = mergedText;
+      settle(text);
+      own = [written];
+      redraw();
+      afterStored(mergedText);
+      return;
+    } catch {
+      refused = mergedText;
+    }
+  }
+  setLive(theirs.db);
+  settle(text);
+  redraw();
+  raise(DB_UPDATED);
+}
+
+/**
+ * The store changed under another copy's hand. A document that builds on
+ * this copy's latest save, or any document while this copy has saved
+ * nothing since it last took one, is taken as it is; one made without the
+ * latest save gets that save merged back in. `announced` is the text the
+ * notice brought: when the store already holds a later one, whose note has
+ * not been heard yet, its own notice comes next and is handled then.
+ */
+function reconcile(announced: string | null | undefined): void {
+  const text = store.get(DB_STORAGE_KEY);
+  const latest = own.at(-1);
+  if (text !== null && text !== "" && latest !== undefined) {
+    if (text === latest.text) return;
+    const print = fingerprint(text);
+    const ancestry = lineage.ancestry(print);
+    if (ancestry === null && typeof announced === "string" && announced !== text) return;
+    if (ancestry !== null && !ancestry.has(latest.print)) {
+      mergeOurs(text, print, ancestry);
+      return;
+    }
+  }
+  if (!takeStored()) return;
+  redraw();
+  raise(DB_UPDATED);
 }
 
 /**
@@ -123,6 +199,7 @@ function takeStored(): boolean {
   const text = store.get(DB_STORAGE_KEY);
   if (text === null || text === "") {
     setLive(freshDatabase());
+    settle(committed);
     return true;
   }
   const restored = restoreText(text, STORED);
@@ -133,6 +210,7 @@ function takeStored(): boolean {
     return false;
   }
   setLive(restored.db);
+  settle(text);
   const note = repairNote(restored.report);
   if (note !== null) toast(note);
   return true;
@@ -167,6 +245,7 @@ export function documentToExport(): GradingDatabase {
 /** Puts a whole new document in place without storing it (tests). */
 export function replaceDb(next: GradingDatabase): void {
   setLive(next);
+  settle(committed);
 }
 
 export function onRedraw(hook: Hook): void {
@@ -244,15 +323,13 @@ function warnOfRoom(used: number): void {
  */
 export function save(): void {
   const text = JSON.stringify(live);
-  const base = agreed;
   try {
-    write(text);
+    keepOwn(writeNoted(text, [(own.at(-1) ?? settled).print]));
   } catch (error) {
     refused = text;
     rollBack();
     throw error;
   }
-  confirmLater(text, base);
   try {
     redraw();
   } catch (error) {
@@ -260,6 +337,11 @@ export function save(): void {
     console.error("Tallyra: redrawing after a save failed", error);
   }
   afterStored(text);
+}
+
+function keepOwn(written: StoredText): void {
+  own.push(written);
+  if (own.length > OWN_SAVES_KEPT) own.shift();
 }
 
 /** The redraw after a replacement failed; the previous document is back. */
@@ -276,11 +358,13 @@ export function replaceAndSave(next: GradingDatabase): void {
   const previous = live;
   const previousCommitted = committed;
   const previousText = store.get(DB_STORAGE_KEY);
+  const previousSettled = settled;
+  const previousOwn = own.slice();
   const text = JSON.stringify(next);
   live = next;
   let written = false;
   try {
-    write(text);
+    keepOwn(writeNoted(text, [(own.at(-1) ?? settled).print]));
     written = true;
     redraw();
   } catch (error) {
@@ -293,6 +377,8 @@ export function replaceAndSave(next: GradingDatabase): void {
     }
     live = previous;
     committed = previousCommitted;
+    settled = previousSettled;
+    own = previousOwn;
     try {
       redraw();
     } catch (again) {
@@ -302,27 +388,32 @@ export function replaceAndSave(next: GradingDatabase): void {
     console.error("Tallyra: the replacing document could not be drawn", error);
     throw new RedrawFailed("redraw failed", { cause: error });
   }
-  agreed = text;
   afterStored(text);
 }
 
 interface StorageNotice {
   key?: string | null;
+  newValue?: string | null;
 }
 
 /**
  * Another tab wrote the document: take its version, so that our next save
- * does not overwrite its changes. A version we cannot use is not taken; ours
- * stays, and our next save stores it.
+ * does not overwrite its changes, unless it was made without our latest
+ * save, which then goes back in (see `reconcile`). A version we cannot use
+ * is not taken; ours stays, and our next save stores it.
  */
 export function watchOtherCopies(target: EventTarget): () => void {
+  readNotes(store, lineage, Date.now());
   const onStorage = (event: Event) => {
-    const key = (event as StorageNotice).key;
+    const { key, newValue } = event as StorageNotice;
+    if (key?.startsWith(LINEAGE_KEY_PREFIX)) {
+      const note = parseNote(newValue === undefined ? store.get(key) : newValue);
+      if (note !== null) lineage.learn(note);
+      return;
+    }
     // key null: the other tab cleared the whole store.
     if (key !== DB_STORAGE_KEY && key !== null) return;
-    if (!takeStored()) return;
-    redraw();
-    raise(DB_UPDATED);
+    reconcile(key === null ? undefined : newValue);
   };
   target.addEventListener("storage", onStorage);
   return () => target.removeEventListener("storage", onStorage);

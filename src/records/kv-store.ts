@@ -6,6 +6,8 @@ export interface KeyValueStore {
   set(key: string, text: string): void;
   /** Takes an entry away; a store without it keeps every entry it was given. */
   remove?(key: string): void;
+  /** Every key it holds; a store without it cannot be listed. */
+  keys?(): string[];
 }
 
 /** The browser's localStorage; reading never throws (private modes may block it). */
@@ -28,6 +30,19 @@ export function browserStore(): KeyValueStore {
         // Nothing to take away where the store cannot be reached.
       }
     },
+    keys() {
+      try {
+        const storage = globalThis.localStorage;
+        const keys: string[] = [];
+        for (let i = 0; i < (storage?.length ?? 0); i++) {
+          const key = storage.key(i);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch {
+        return [];
+      }
+    },
   };
 }
 
@@ -45,5 +60,6 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     remove: (key) => {
       entries.delete(key);
     },
+    keys: () => [...entries.keys()],
   };
 }

@@ -1,10 +1,10 @@
 // Two open copies of the app may save at the same moment, and the later
-// write would silently drop the earlier one's change. After each save a
-// copy checks, one copy at a time, whether the store still holds what it
-// wrote; if another copy wrote meanwhile, the two are merged record by
-// record against what both started from: a record only one side changed
-// keeps that change, one side's additions and deletions stay, and where
-// both changed the same record the later write stands, as it did before.
+// write would silently drop the earlier one's change. The copy whose save
+// was replaced by a document made without it merges the two, record by
+// record, against what its save started from: a record only one side
+// changed keeps that change, one side's additions and deletions stay, and
+// where both changed the same record the later write stands, as it did
+// before.
 import type { GradingDatabase } from "./types";
 
 type Keyed = { id: string };

@@ -29,7 +29,7 @@ describe("two open copies of the app", () => {
 });
 
 describe("two copies saving at once", () => {
-  it("keeps both students when two tabs add one in the same moment", async () => {
+  it("keeps every student when two tabs keep adding one in the same moment", async () => {
     const { page: a, context, errors } = await app.open();
     const b = await context.newPage();
     await b.goto(app.url);
@@ -40,17 +40,24 @@ describe("two copies saving at once", () => {
       form.requestSubmit();
     };
     for (const page of [a, b]) await goTo(page, "students");
-    // Neither tab has heard of the other's save when it makes its own.
-    await Promise.all([
-      a.evaluate(add, ["1001", "Học sinh tab A"] as const),
-      b.evaluate(add, ["1002", "Học sinh tab B"] as const),
-    ]);
+    // Many rounds, so that in some of them neither tab has heard of the
+    // other's save when it makes its own.
+    const expected: string[] = [];
+    for (let round = 10; round < 35; round++) {
+      expected.push(`Học sinh A${round}`, `Học sinh B${round}`);
+      await Promise.all([
+        a.evaluate(add, [`10${round}`, `Học sinh A${round}`] as const),
+        b.evaluate(add, [`20${round}`, `Học sinh B${round}`] as const),
+      ]);
+    }
+    expected.sort();
     const names = async (page: typeof a) =>
       (await storedDocument(page)).students.map((s) => s.name).sort();
-    await expect.poll(() => names(a)).toEqual(["Học sinh tab A", "Học sinh tab B"]);
+    await expect.poll(() => names(a)).toEqual(expected);
     const shown = (page: typeof a) => page.locator("#studentList tbody tr").count();
-    await expect.poll(() => shown(a)).toBe(2);
-    await expect.poll(() => shown(b)).toBe(2);
+    await expect.poll(() => shown(a)).toBe(expected.length);
+    await expect.poll(() => shown(b)).toBe(expected.length);
+    expect(await names(b)).toEqual(expected);
     expect(errors).toEqual([]);
     await context.close();
   });
