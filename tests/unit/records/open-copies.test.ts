@@ -25,7 +25,12 @@ class Browser {
   async open(): Promise<Copy> {
     vi.resetModules();
     const db: DatabaseModule = await import("../../../src/records/database");
-    const copy: Copy = { db, cache: new Map(this.backing), target: new EventTarget(), stop: () => {} };
+    const copy: Copy = {
+      db,
+      cache: new Map(this.backing),
+      target: new EventTarget(),
+      stop: () => {},
+    };
     const outgoing = (key: string, value: string | null) =>
       this.queue.push({ from: copy, key, value });
     const store: KeyValueStore = {
