@@ -79,6 +79,11 @@ function stored(text: string): StoredText {
   return { text, print: fingerprint(text) };
 }
 
+/** The fingerprint of the stored text this copy's next save is made from. */
+function madeFrom(): string {
+  return (own.at(-1) ?? settled).print;
+}
+
 function settle(text: string): void {
   settled = stored(text);
   own = [];
@@ -324,7 +329,7 @@ function warnOfRoom(used: number): void {
 export function save(): void {
   const text = JSON.stringify(live);
   try {
-    keepOwn(writeNoted(text, [(own.at(-1) ?? settled).print]));
+    keepOwn(writeNoted(text, [madeFrom()]));
   } catch (error) {
     refused = text;
     rollBack();
@@ -364,7 +369,7 @@ export function replaceAndSave(next: GradingDatabase): void {
   live = next;
   let written = false;
   try {
-    keepOwn(writeNoted(text, [(own.at(-1) ?? settled).print]));
+    keepOwn(writeNoted(text, [madeFrom()]));
     written = true;
     redraw();
   } catch (error) {
