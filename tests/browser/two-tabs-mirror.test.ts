@@ -20,8 +20,10 @@ describe("two open copies of the app", () => {
     await gradePhoto(a, first);
     await expect.poll(async () => (await b.locator("#statResults").textContent()) ?? "").toBe("1");
     await gradePhoto(b, second);
-    const doc = await storedDocument(a);
-    expect(doc.results.map((r) => r.studentId)).toEqual(["stu-an", "stu-binh"]);
+    // Tab a's view of the store learns of b's write a moment later.
+    await expect
+      .poll(async () => (await storedDocument(a)).results.map((r) => r.studentId))
+      .toEqual(["stu-an", "stu-binh"]);
     await expect.poll(async () => a.locator("#statResults").textContent()).toBe("2");
     expect(errors).toEqual([]);
     await context.close();
