@@ -7,7 +7,7 @@ import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
 import { wireExamsScreen } from "./screens/exams";
-import { setSheetPhotoViewer, wireResultsScreen } from "./screens/results";
+import { setSheetPhotoViewer, showSavedResult, wireResultsScreen } from "./screens/results";
 import {
   onLeaveScan,
   render,
@@ -48,7 +48,11 @@ step("results screen", wireResultsScreen);
 step("photo viewer", () => setSheetPhotoViewer(showSheetPhoto));
 step("backup screen", () => mountBackupScreen(byId("backupContent")));
 step("scan screen", () =>
-  wireScanScreen({ chosenExam: () => selectedExam(), onLeave: onLeaveScan }),
+  wireScanScreen({
+    chosenExam: () => selectedExam(),
+    onLeave: onLeaveScan,
+    showResult: showSavedResult,
+  }),
 );
 step("navigation", wireNavigation);
 

@@ -7,8 +7,9 @@ import type { Exam, Result, Student } from "../records/types";
 import { inertCell } from "../scoring/csv-cells";
 import { pointsText } from "../scoring/decimal-text";
 import { validateForSave } from "../scoring/grader";
+import { betterKeyFit, keyFitNotice } from "../scoring/key-fit";
 import type { CsvCell } from "../scoring/table-files";
-import { automaticIssues, emptyReading, fingerprint } from "./decision-rules";
+import { alreadyGradedText, automaticIssues, emptyReading, fingerprint } from "./decision-rules";
 
 /** Before any save: store it, hand it to the teacher, or leave it as already stored. */
 export type BatchDecision =
@@ -46,15 +47,37 @@ function storedTwin(
   );
 }
 
+/** Why a sheet without a matched student waits for the teacher. */
+export function noStudentReason(sbd: string): string {
+  return sbd && !sbd.includes("?")
+    ? `SBD ${sbd} không có trong danh sách học sinh`
+    : "Chưa đọc rõ SBD: hãy chọn học sinh";
+}
+
+/**
+ * A batch saves alone only what the teacher would have saved without a
+ * second look on the single photo's review: a sheet of a known student,
+ * fully clear, whose key is the chosen subject's, replacing nothing.
+ * Everything else waits in the review queue with its reason.
+ */
 export function batchDecision(
   exam: Exam,
   student: Student | undefined,
   reading: SheetReading,
   results: readonly Result[],
+  exams: readonly Exam[] = [],
 ): BatchDecision {
   if (storedTwin(exam, student, reading, results)) return { kind: "already" };
+  const fit = reading.codeConfidence === 1 ? betterKeyFit(exam, exams, reading) : undefined;
+  if (fit) return { kind: "review", reason: keyFitNotice(fit) };
   const { blocking } = automaticIssues(reading, validateForSave(exam, student, reading));
-  if (blocking.length > 0) return { kind: "review", reason: blocking.join("; ") };
+  const reasons = [...blocking];
+  if (!student) reasons.push(noStudentReason(reading.sbd));
+  const earlier = student
+    ? results.find((r) => r.examId === exam.id && r.studentId === student.id)
+    : undefined;
+  if (earlier) reasons.push(alreadyGradedText(earlier));
+  if (reasons.length > 0) return { kind: "review", reason: reasons.join("; ") };
   return { kind: "save" };
 }
 
@@ -72,6 +95,8 @@ export interface BatchEntry {
   max: number | null;
   /** The reason of a review or a failure, or the pending-code note. */
   note: string;
+  /** The readers' own words on a failure, behind the teacher's note. */
+  detail?: string;
 }
 
 export const OUTCOME_TEXT: Record<BatchOutcomeKind, string> = {
@@ -104,6 +129,7 @@ export function unsavedEntry(
   reading: SheetReading | undefined,
   student: Student | undefined,
   note: string,
+  detail?: string,
 ): BatchEntry {
   return {
     name,
@@ -114,6 +140,7 @@ export function unsavedEntry(
     score: null,
     max: null,
     note,
+    ...(detail && detail !== note ? { detail } : {}),
   };
 }
 
@@ -158,9 +185,16 @@ export function summaryRows(entries: readonly BatchEntry[]): CsvCell[][] {
   return [
     SUMMARY_HEADER,
     ...entries.map((e) =>
-      [e.name, OUTCOME_TEXT[e.kind], e.sbd, e.studentName, e.examCode, e.score, e.max, e.note].map(
-        inertCell,
-      ),
+      [
+        e.name,
+        OUTCOME_TEXT[e.kind],
+        e.sbd,
+        e.studentName,
+        e.examCode,
+        e.score,
+        e.max,
+        e.detail ? `${e.note} (Chi tiết: ${e.detail})` : e.note,
+      ].map(inertCell),
     ),
   ];
 }

@@ -107,7 +107,11 @@ function draw(): void {
           ? html`<ol class="batch-summary" id="batchSummary">
               ${b.entries.map(
                 (e) =>
-                  html`<li class=${`batch-${e.kind}`}><b>${e.name}</b><span>${entryText(e)}</span></li>`,
+                  html`<li class=${`batch-${e.kind}`}><b>${e.name}</b><span>${entryText(e)}</span>${
+                    e.detail
+                      ? html`<details class="batch-detail"><summary>Chi tiết</summary><span>${e.detail}</span></details>`
+                      : nothing
+                  }</li>`,
               )}
             </ol>`
           : nothing

@@ -6,7 +6,8 @@
 import { MAX_WAITING_PHOTOS } from "../photos/sheet-photo-store";
 import { OrientationFailure, type OrientationMemory } from "../reading";
 import { layoutForExam } from "../reading/layouts";
-import type { SheetReading } from "../reading/types";
+import { OFF_RINGS_MESSAGE } from "../reading/on-rings";
+import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { listen, PHOTO_STATUS } from "../records/events";
@@ -14,6 +15,8 @@ import { findStudentForSbd } from "../records/sbd";
 import type { Exam } from "../records/types";
 import { type BatchEntry, batchDecision, savedEntry, unsavedEntry } from "./batch-outcome";
 import { type BatchSource, type SourceReader, sourceName } from "./batch-sources";
+import { failureAdvice } from "./decision-rules";
+import { otherFormOf } from "./form-probe";
 import { searchOrientations } from "./orientation-runner";
 import { archiveSheetPhoto } from "./photo-hand-off";
 import { saveResult } from "./save-result";
@@ -87,6 +90,30 @@ class ArchivePacer {
   }
 }
 
+/**
+ * The line of an image no turn could read: what to do about it in the
+ * teacher's words, and the readers' own text after it for the summary file.
+ */
+async function unreadableEntry(
+  name: string,
+  exam: Exam,
+  image: RgbaImage | undefined,
+  error: unknown,
+): Promise<BatchEntry> {
+  const technical = errorText(error);
+  const sheetNotFound = error instanceof OrientationFailure;
+  let otherForm: string | undefined;
+  if (image && sheetNotFound && technical.includes(OFF_RINGS_MESSAGE)) {
+    try {
+      otherForm = await otherFormOf(image, exam, yieldToDisplay);
+    } catch {
+      // Only the advice is the poorer for it.
+    }
+  }
+  const advice = failureAdvice(technical, sheetNotFound, otherForm);
+  return unsavedEntry(name, "unreadable", undefined, undefined, advice, technical);
+}
+
 export async function runBatch(run: BatchRun): Promise<BatchResult> {
   const { exam, sources } = run;
   const entries: BatchEntry[] = [];
@@ -98,8 +125,9 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
     for (const source of sources) {
       if (run.stopped()) break;
       const name = sourceName(source);
+      let image: RgbaImage | undefined;
       try {
-        const image = await run.reader.image(source);
+        image = await run.reader.image(source);
         const layout = layoutForExam(await ensureLayouts(), exam);
         const outcome = await searchOrientations({
           image,
@@ -115,7 +143,7 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
         const reading = outcome.best.result;
         const deg = outcome.best.deg;
         const student = findStudentForSbd(getDb().students, reading.sbd);
-        const decision = batchDecision(exam, student, reading, getDb().results);
+        const decision = batchDecision(exam, student, reading, getDb().results, getDb().exams);
         let reason = decision.kind === "review" ? decision.reason : "";
         if (decision.kind === "already") {
           entries.push(unsavedEntry(name, "already", reading, student, ""));
@@ -145,7 +173,7 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
         }
       } catch (error) {
         if (error instanceof OrientationFailure) memory = error.memory;
-        entries.push(unsavedEntry(name, "unreadable", undefined, undefined, errorText(error)));
+        entries.push(await unreadableEntry(name, exam, image, error));
       }
       done += 1;
       run.progress({ done, total: sources.length, entries });

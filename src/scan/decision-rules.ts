@@ -2,6 +2,7 @@
 // two-readings agreement, the issue list and the texts shown to the teacher.
 
 import { VERIFIED_ENGINE } from "../reading/omr-verified-paper";
+import { OFF_RINGS_MESSAGE } from "../reading/on-rings";
 import type { SheetReading } from "../reading/types";
 import type { Exam, Result, Student } from "../records/types";
 import { pointsText } from "../scoring/decimal-text";
@@ -124,12 +125,64 @@ export function noExamKeyStatus(exam: Exam): string {
   );
 }
 
-export function failureTexts(text: string): { message: string; status: string; info: string } {
+/** The texts of a failed decision: `advice` for the teacher, `technical` in the information line. */
+export function failureTexts(
+  technical: string,
+  advice: string = technical,
+): { message: string; status: string; info: string } {
   return {
-    message: `Không nhận diện được: ${text}; có thể nhập thủ công.`,
-    status: `Không nhận diện: ${text}`,
-    info: `Lỗi nhận diện: ${text}`,
+    message: `Không nhận diện được: ${advice}`,
+    status: `Không nhận diện: ${advice}`,
+    info: `Lỗi nhận diện: ${technical}`,
   };
+}
+
+/** Points as the teacher reads them on screen: plain decimal with a decimal comma. */
+export function pointsOnScreen(value: number | null | undefined): string {
+  return pointsText(value).replace(".", ",");
+}
+
+/** "Phiếu của … đã chấm: 8,5 điểm", or that it waits for its code. */
+export function alreadyGradedText(result: Result): string {
+  const who = `Phiếu của ${result.studentName}`;
+  return result.pendingCode || result.score === null
+    ? `${who} đã lưu, chờ sửa mã đề`
+    : `${who} đã chấm: ${pointsOnScreen(result.score)} điểm`;
+}
+
+export const NO_CORNERS_ADVICE =
+  "Không thấy đủ 4 ô vuông đen ở góc phiếu. Hãy chụp lại cho thấy cả 4 góc, đủ sáng, không bị che.";
+export const OFF_GRID_ADVICE =
+  "Thấy 4 góc nhưng các ô tròn không khớp phiếu của môn đang chấm. " +
+  "Hãy chụp lại thẳng, rõ nét, phiếu phẳng, và kiểm tra đã chọn đúng môn.";
+export const OTHER_FORM_ADVICE = "Phiếu này không phải loại phiếu của môn đang chấm";
+
+/** The sheet forms as the teacher knows them, by form and code length. */
+export const FORM_NAMES: Record<string, string> = {
+  "three/3": "phiếu 3 phần, mã đề 3 chữ số",
+  "three/4": "phiếu 3 phần, mã đề 4 chữ số",
+  "120/3": "phiếu 120 câu, mã đề 3 chữ số",
+  "120/4": "phiếu 120 câu, mã đề 4 chữ số",
+};
+
+/**
+ * What to do about a photo no turn could read, in the teacher's words; the
+ * readers' own text stays with it as the detail. `sheetNotFound` tells a
+ * failed search of every turn from any other failure (no templates, say),
+ * whose own text is already meant for the teacher. `otherForm` names the
+ * form the sheet did read as, when it is another than the chosen exam's.
+ */
+export function failureAdvice(
+  technical: string,
+  sheetNotFound: boolean,
+  otherForm?: string,
+): string {
+  if (otherForm) {
+    return `${OTHER_FORM_ADVICE} (đây là ${otherForm}). Hãy chọn đúng môn rồi đọc lại.`;
+  }
+  if (!sheetNotFound) return technical;
+  // The corners are searched once for every turn: rings missed in one turn means corners found.
+  return technical.includes(OFF_RINGS_MESSAGE) ? OFF_GRID_ADVICE : NO_CORNERS_ADVICE;
 }
 
 /** The reading a failed manual decision hands to the review dialog. */

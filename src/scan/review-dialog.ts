@@ -3,16 +3,21 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
+import { layoutForExam } from "../reading/layouts";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
+import { betterKeyFit, type KeyFit, keyFitNotice } from "../scoring/key-fit";
+import { pointsOnScreen } from "./decision-rules";
+import { searchOrientations } from "./orientation-runner";
 import { archiveSheetPhoto } from "./photo-hand-off";
 import { collectReviewEntries, type ReviewEntries } from "./review-entries";
 import { type CellMark, type ReviewPreview, reviewPreview } from "./review-preview";
 import { saveResult, scoreText } from "./save-result";
+import { ensureLayouts } from "./templates";
 
 export const REVIEW_TITLE = "Kiểm tra kết quả nhận diện";
 export const SAVE_FAILED_PREFIX = "Không lưu được: ";
@@ -47,6 +52,8 @@ interface OpenReview {
   /** The roster the dialog was drawn with; redraws keep its choices. */
   students: readonly Student[];
   walk?: ReviewWalk;
+  /** Another subject of the examination whose key fits the reading clearly better. */
+  fit?: KeyFit;
   /** Set just before the dialog closes by a save or "Bỏ qua". */
   ending?: ReviewEnd;
   saved?: Result;
@@ -150,13 +157,49 @@ function skipReview(): void {
   dialogElement()?.close();
 }
 
+/** Subject as the teacher calls it. */
+function subjectName(exam: Exam): string {
+  return exam.subject || exam.name;
+}
+
+/**
+ * The buttons under a fresh reading. The first choice is the safe one: the
+ * better-fitting subject when another subject's key fits, keeping the stored
+ * grade when the save would replace it with an ungraded result; saving as it
+ * stands is then a second choice that says what it does.
+ */
+function actions(open: OpenReview | undefined, preview: ReviewPreview | undefined) {
+  const fit = open?.fit;
+  const loses = preview?.losesGrade;
+  const saveLabel = loses
+    ? `Thay bằng bài chưa chấm (mất ${pointsOnScreen(loses.score)}/${pointsOnScreen(loses.max)} điểm)`
+    : fit && open
+      ? `Vẫn lưu theo môn ${subjectName(open.exam)}`
+      : "Xác nhận & lưu điểm";
+  const saveClass = loses ? "btn btn-danger" : fit ? "btn" : "btn btn-primary";
+  return html`
+    ${
+      fit
+        ? html`<button type="button" class="btn btn-primary" id="btnReviewSwitch" @click=${() => void switchSubject()}>${`Chuyển sang môn ${subjectName(fit.better)}`}</button>`
+        : nothing
+    }
+    ${
+      loses
+        ? html`<button type="button" class=${fit ? "btn" : "btn btn-primary"} id="btnReviewKeep" @click=${keepStored}>Giữ bài đã chấm</button>`
+        : nothing
+    }
+    <button type="button" class=${saveClass} id="btnReviewSave" @click=${saveReview}>${saveLabel}</button>
+  `;
+}
+
 function frame(
   body: TemplateResult,
   showSave: boolean,
   preview?: ReviewPreview,
-  walk?: ReviewWalk,
+  open?: OpenReview,
 ): TemplateResult {
   const onEntry = preview ? refreshPreview : nothing;
+  const walk = open?.walk;
   return html`
     <div class="review-head">
       <h2 id="reviewTitle">${REVIEW_TITLE}</h2>
@@ -167,13 +210,7 @@ function frame(
       ${summary(preview)}
       <p class="status-line review-error" id="reviewError" role="alert"></p>
       <div class="button-row review-actions">
-      <button
-        type="button"
-        class="btn btn-primary"
-        id="btnReviewSave"
-        ?hidden=${!showSave}
-        @click=${saveReview}
-      >Xác nhận &amp; lưu điểm</button>
+        ${showSave ? actions(open, preview) : nothing}
         ${
           walk
             ? html`<button type="button" class="btn" id="btnReviewSkip" @click=${skipReview}>Bỏ qua</button>`
@@ -275,6 +312,13 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
       : "Đã nhận dạng. Kiểm tra SBD, mã đề và đáp án trước khi lưu.";
   return html`
     ${open.walk ? html`<p class="review-place" id="reviewPlace">${open.walk.place}</p>` : nothing}
+    ${open.fit ? html`<p class="notice review-fit" id="reviewFit">${fitText(open)}</p>` : nothing}
+    <p class="review-subject" id="reviewSubject">
+      Đang chấm theo môn <b>${subjectName(exam)}</b>${[exam.gradeClass, exam.name]
+        .filter(Boolean)
+        .map((part) => ` · ${part}`)
+        .join("")}
+    </p>
     <p class=${uncertain > 0 ? "notice" : "notice review-notice-ok"}>${notice}</p>
     ${
       jpeg
@@ -332,6 +376,27 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
   `;
 }
 
+/** The key-fit notice with the shares it rests on. */
+function fitText(open: OpenReview): string {
+  const fit = open.fit as KeyFit;
+  const percent = (share: number) => `${Math.round(share * 100)}%`;
+  return (
+    `${keyFitNotice(fit)}: đúng ${percent(fit.betterShare)} số câu theo đáp án môn ` +
+    `${subjectName(fit.better)}, ${percent(fit.chosenShare)} theo môn ${subjectName(open.exam)} ` +
+    `(cùng mã đề ${open.reading.examCode}).`
+  );
+}
+
+/** The subject whose key of the read code fits the reading clearly better, if any. */
+function fitOf(exam: Exam, reading: SheetReading): KeyFit | undefined {
+  try {
+    return betterKeyFit(exam, getDb().exams, reading);
+  } catch {
+    // A stored key that cannot grade leaves the chosen subject as it is.
+    return undefined;
+  }
+}
+
 let closeWatched = false;
 
 /** Closing by any way (✕, "Đóng", Escape, a save) drops the photo copy. */
@@ -373,6 +438,7 @@ export function openReview(
     displayJpeg: reviewImages.displayJpeg,
     students: getDb().students,
     walk,
+    fit: fitOf(exam, reading),
   };
   forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
@@ -389,7 +455,66 @@ function currentExam(open: OpenReview): Exam {
 function drawReview(dialog: HTMLDialogElement, open: OpenReview, entries: ReviewEntries): void {
   const db = getDb();
   const preview = reviewPreview(currentExam(open), entries, db.students, db.results);
-  render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview, open.walk)), dialog);
+  render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview, open)), dialog);
+}
+
+/** Chooses `exam` in the scan picker, as the teacher would, so that the next sheets follow. */
+function chooseForScanning(exam: Exam): void {
+  const picker = document.getElementById("scanExam") as HTMLSelectElement | null;
+  if (!picker || picker.value === exam.id) return;
+  picker.value = exam.id;
+  picker.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+function sameCounts(a: Exam, b: Exam): boolean {
+  return a.counts.I === b.counts.I && a.counts.II === b.counts.II && a.counts.III === b.counts.III;
+}
+
+/**
+ * "Chuyển sang môn …": the review goes on under the better-fitting subject.
+ * A subject with other question counts reads the photo again, so that no
+ * question it has is left unread; one with the same counts and sheet form
+ * reads exactly as the chosen one did.
+ */
+async function switchSubject(): Promise<void> {
+  const dialog = dialogElement();
+  const open = review;
+  if (!dialog || !open?.fit) return;
+  const target = getDb().exams.find((e) => e.id === open.fit?.better.id) ?? open.fit.better;
+  showError(dialog, "");
+  try {
+    if (!sameCounts(open.exam, target) && open.archiveCopy) {
+      const outcome = await searchOrientations({
+        image: open.archiveCopy,
+        layout: layoutForExam(await ensureLayouts(), target),
+        exam: target,
+        students: getDb().students,
+        manual: true,
+        state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
+        yieldToDisplay: () => Promise.resolve(),
+      });
+      open.reading = outcome.best.result;
+      open.deg = outcome.best.deg;
+    }
+  } catch (error) {
+    showError(dialog, `Không đọc lại được theo môn ${subjectName(target)}: ${errorText(error)}`);
+    return;
+  }
+  if (review !== open) return;
+  open.exam = target;
+  open.fit = fitOf(target, open.reading);
+  if (!open.walk) chooseForScanning(target);
+  drawing += 1;
+  drawReview(dialog, open, readingEntries(open));
+}
+
+/** "Giữ bài đã chấm": nothing is saved; a queued sheet stays waiting, as with "Bỏ qua". */
+function keepStored(): void {
+  const dialog = dialogElement();
+  if (!review || !dialog) return;
+  if (review.walk) review.ending = "skipped";
+  dialog.close();
+  toast("Đã giữ bài đã chấm; phiếu vừa đọc không được lưu");
 }
 
 /** Every change of an entry redraws the score, the marks and the warnings. */

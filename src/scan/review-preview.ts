@@ -29,6 +29,11 @@ export interface ReviewPreview {
   marks: Record<PartName, CellMark[]>;
   /** What the save would do that deserves a second look, in the order the dialog shows them. */
   warnings: string[];
+  /**
+   * The student's graded result that the save would replace with an ungraded
+   * one (the code has no key): keeping it is then the dialog's first choice.
+   */
+  losesGrade?: Result;
 }
 
 const PARTS: readonly PartName[] = ["I", "II", "III"];
@@ -118,6 +123,10 @@ export function reviewPreview(
     ? results.find((r) => r.examId === exam.id && r.studentId === student.id)
     : undefined;
   if (earlier && !codeRefused) warnings.push(replaceWarning(earlier, newScore));
+  const losesGrade =
+    earlier && !codeRefused && !grading && !earlier.pendingCode && earlier.score !== null
+      ? earlier
+      : undefined;
 
   return {
     grading,
@@ -125,5 +134,6 @@ export function reviewPreview(
     rightLine: grading ? rightLineOf(exam, marks) : "",
     marks,
     warnings,
+    ...(losesGrade ? { losesGrade } : {}),
   };
 }

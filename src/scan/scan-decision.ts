@@ -3,20 +3,24 @@
 
 import { OrientationFailure, type OrientationMemory } from "../reading";
 import { layoutForExam } from "../reading/layouts";
+import { OFF_RINGS_MESSAGE } from "../reading/on-rings";
 import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
-import type { Exam } from "../records/types";
+import type { Exam, Result } from "../records/types";
 import { validateForSave } from "../scoring/grader";
+import { betterKeyFit, keyFitNotice } from "../scoring/key-fit";
 import { CAMERA_NOT_READY, cameraOpen, captureVideo, flashGuide, setStatus } from "./camera";
 import {
   type AgreementState,
   agree,
+  alreadyGradedText,
   automaticIssues,
   blockedTexts,
   emptyReading,
+  failureAdvice,
   failureTexts,
   fingerprint,
   hasAnyKey,
@@ -24,14 +28,17 @@ import {
   readingTexts,
   savedStatus,
 } from "./decision-rules";
+import { otherFormOf } from "./form-probe";
 import { imageToJpegDataUrl } from "./image-files";
 import { searchOrientations } from "./orientation-runner";
 import { archiveCopy, archiveSheetPhoto } from "./photo-hand-off";
 import { isReviewOpen, openReview } from "./review-dialog";
 import { saveResult } from "./save-result";
+import { hideNotice, showNotice } from "./scan-notice";
 import { ensureLayouts } from "./templates";
 
 export const REVIEW_JPEG_QUALITY = 0.65;
+export const FAILED_STATUS = "Không nhận diện được phiếu trong ảnh.";
 
 /** A decision, or the capture it is about to read, is running. */
 let busy = false;
@@ -42,8 +49,23 @@ let orientationMemory: OrientationMemory = { lastGoodOrientation: null, scanDire
 /** The exam chosen for scanning; the scan screen's wiring says where it comes from. */
 let chosenExam: () => Exam | undefined = () => undefined;
 
+/** Opens a stored result for the teacher to look at; the results screen supplies it. */
+let showResult: (resultId: string) => void = () => {};
+/** The stored result the already-graded notice stands for, so that ticks do not redraw it. */
+let noticeFor = "";
+
 export function useChosenExam(source: () => Exam | undefined): void {
   chosenExam = source;
+}
+
+export function useResultViewer(viewer: (resultId: string) => void): void {
+  showResult = viewer;
+}
+
+/** Drops the notice of the last sheet (camera stopped, another sheet read). */
+export function forgetNotice(): void {
+  noticeFor = "";
+  hideNotice();
 }
 
 function setInfo(text: string): void {
@@ -95,24 +117,56 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
     const started = performance.now();
     setStatus("Đang phân tích phiếu…");
     await yieldToDisplay();
+    if (manual) forgetNotice();
     try {
       await decide(exam, image, manual, started);
     } catch (error) {
-      const text = errorText(error);
-      const texts = failureTexts(text);
       agreement.lastAuto = null;
-      setStatus(texts.status);
-      setInfo(texts.info);
-      if (manual) {
-        toast(texts.message);
-        openReview(exam, emptyReading(image.width, image.height), 0, {
-          displayJpeg: safeJpeg(image),
-        });
-      }
+      await explainFailure(exam, image, manual, error);
     }
   } finally {
     busy = false;
   }
+}
+
+/**
+ * A photo no turn could read is a failure, not an empty review: the teacher
+ * is told what to do about it, the readers' words stay under "Chi tiết",
+ * and typing the sheet in by hand is there to choose.
+ */
+async function explainFailure(exam: Exam, image: RgbaImage, manual: boolean, error: unknown) {
+  const technical = errorText(error);
+  const sheetNotFound = error instanceof OrientationFailure;
+  let otherForm: string | undefined;
+  if (manual && sheetNotFound && technical.includes(OFF_RINGS_MESSAGE)) {
+    try {
+      otherForm = await otherFormOf(image, exam, yieldToDisplay);
+    } catch {
+      // Only the advice is the poorer for it.
+    }
+  }
+  const advice = failureAdvice(technical, sheetNotFound, otherForm);
+  const texts = failureTexts(technical, advice);
+  setInfo(texts.info);
+  if (!manual) {
+    setStatus(texts.status);
+    return;
+  }
+  // The notice below says what to do; the status line need not say it twice.
+  setStatus(FAILED_STATUS);
+  toast(texts.message);
+  const displayJpeg = safeJpeg(image);
+  showNotice({
+    text: advice,
+    detail: advice === technical ? undefined : technical,
+    actions: [
+      {
+        id: "btnEnterByHand",
+        label: "Nhập tay",
+        run: () => openReview(exam, emptyReading(image.width, image.height), 0, { displayJpeg }),
+      },
+    ],
+  });
 }
 
 function safeJpeg(image: RgbaImage): string | undefined {
@@ -158,7 +212,33 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
     return;
   }
 
+  // A sheet of another subject of the examination, read under the same code:
+  // the teacher decides, with the switch at hand.
+  const fit = reading.codeConfidence === 1 ? betterKeyFit(exam, db.exams, reading) : undefined;
+  if (fit) {
+    agreement.lastAuto = null;
+    forgetNotice();
+    setStatus(`${keyFitNotice(fit)}. Hãy kiểm tra trước khi lưu.`);
+    openReview(exam, reading, best.deg, {
+      displayJpeg: safeJpeg(image),
+      archiveCopy: archiveCopy(image),
+    });
+    return;
+  }
+
   const student = findStudentForSbd(db.students, reading.sbd);
+  const earlier = student
+    ? db.results.find((r) => r.examId === exam.id && r.studentId === student.id)
+    : undefined;
+  if (earlier) {
+    agreement.lastAuto = null;
+    // The sheet just stored is still under the camera: say so, as for any sheet stored before.
+    const justSaved = fingerprint(exam, student, reading) === agreement.lastSaved;
+    offerGraded(exam, earlier, reading, best.deg, image);
+    if (justSaved) setStatus("Phiếu này vừa chấm, hãy đổi phiếu tiếp theo");
+    return;
+  }
+  forgetNotice();
   const { blocking } = automaticIssues(reading, validateForSave(exam, student, reading));
   if (blocking.length > 0) {
     agreement.lastAuto = null;
@@ -188,6 +268,51 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   agreement.lastAuto = null;
   orientationMemory = { ...orientationMemory, lastGoodOrientation: best.deg };
   setStatus(savedStatus(result));
+}
+
+/**
+ * A sheet whose student already has a result for the exam: its stored score,
+ * a look at it, and grading it again through the review. The frame is copied
+ * once per stored result, since the capture image is reused by the next tick.
+ */
+function offerGraded(
+  exam: Exam,
+  earlier: Result,
+  reading: SheetReading,
+  deg: number,
+  image: RgbaImage,
+): void {
+  const text = alreadyGradedText(earlier);
+  setStatus(text);
+  if (noticeFor === earlier.id) return;
+  noticeFor = earlier.id;
+  const copy = archiveCopy(image);
+  showNotice({
+    text,
+    actions: [
+      {
+        id: "btnGradedView",
+        label: "Xem",
+        run: () => {
+          // Shown again by the next reading once the teacher has looked.
+          noticeFor = "";
+          showResult(earlier.id);
+        },
+      },
+      {
+        id: "btnGradedRegrade",
+        label: "Chấm lại",
+        primary: true,
+        run: () => {
+          noticeFor = "";
+          openReview(exam, reading, deg, {
+            displayJpeg: copy ? safeJpeg(copy) : undefined,
+            archiveCopy: copy,
+          });
+        },
+      },
+    ],
+  });
 }
 
 /**

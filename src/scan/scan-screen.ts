@@ -10,9 +10,11 @@ import { imageCanvas } from "./image-files";
 import {
   autoScanOnce,
   captureAndRead,
+  forgetNotice,
   forgetPendingReading,
   scanNow,
   useChosenExam,
+  useResultViewer,
 } from "./scan-decision";
 import { ensureLayouts } from "./templates";
 
@@ -73,16 +75,23 @@ export interface ScanScreenHooks {
   chosenExam: () => Exam | undefined;
   /** Registers what to do when the teacher leaves the scan screen. */
   onLeave: (stop: () => void) => void;
+  /** Opens a stored result, as the results screen shows it. */
+  showResult: (resultId: string) => void;
 }
 
 export function wireScanScreen(hooks: ScanScreenHooks): void {
   useChosenExam(hooks.chosenExam);
+  useResultViewer(hooks.showResult);
   const picker = document.getElementById("scanExam");
   const copy = document.getElementById("scanExamQuick");
   if (picker instanceof HTMLSelectElement && copy instanceof HTMLSelectElement) {
-    followPicker(picker, copy);
+    followPicker(picker, copy, document.getElementById("scanExamShown"));
   }
-  wireCamera({ tick: autoScanOnce, opened: () => {}, closed: forgetPendingReading }, ensureLayouts);
+  const closed = () => {
+    forgetPendingReading();
+    forgetNotice();
+  };
+  wireCamera({ tick: autoScanOnce, opened: () => {}, closed }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
   photoInput()?.addEventListener("change", photoChosen);
   photoInput()?.addEventListener("click", chooserOpened);

@@ -204,9 +204,12 @@ describe("choosing many sheet photos at once", () => {
     ]);
     expect(rows[2].slice(5, 7)).toEqual(["9.75", "10"]);
     expect(rows[10].slice(2, 6)).toEqual(["100010", "Đặng Hữu Phúc", "102", "9.75"]);
-    expect(rows[11][7]).toMatch(/^Không xác định được mốc phiếu/);
+    // What to do in the teacher's words, then the readers' own.
+    expect(rows[11][7]).toMatch(
+      /^Không thấy đủ 4 ô vuông đen ở góc phiếu\. .+ \(Chi tiết: Không xác định được mốc phiếu/,
+    );
     expect(rows[12].slice(1, 3)).toEqual(["Chờ kiểm tra", "100001"]);
-    expect(rows[12][7]).toBe("Bài đã có trong lịch sử, không chấm trùng");
+    expect(rows[12][7]).toBe("Phiếu của Nguyễn Văn An đã chấm: 10 điểm");
 
     // Every sheet saved alone has its photo in the archive; the teacher's one too.
     await expect

@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { delimiter, extname, join, normalize, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
-const DIST = resolve(import.meta.dirname, "../../dist");
+// TALLYRA_DIST points the tests at another build, so that two builds can be tested side by side.
+const DIST = process.env.TALLYRA_DIST ?? resolve(import.meta.dirname, "../../dist");
 export const SCREENSHOT_DIR = process.env.TALLYRA_SHOTS ?? "/tmp/tallyra-shots";
 
 const TYPES: Record<string, string> = {

@@ -74,7 +74,7 @@ describe("grading a photo file", () => {
     await context.close();
   });
 
-  it("opens an empty review for manual entry when no markers are found", async () => {
+  it("says what to do about a photo with no sheet in it, and opens no review unasked", async () => {
     const { page, errors, context } = await app.open();
     await restoreBackup(page, writeBackup());
     await goTo(page, "scan");
@@ -88,15 +88,26 @@ describe("grading a photo file", () => {
         .toBuffer(),
     );
     await page.setInputFiles("#photoFile", blank);
-    await page.waitForSelector("#reviewDialog[open]");
-    const toast = (await page.textContent("#toast")) ?? "";
-    expect(toast).toMatch(
-      /^Không nhận diện được: Không xác định được mốc phiếu \(0°: .+; có thể nhập thủ công\.$/,
+    const advice =
+      "Không thấy đủ 4 ô vuông đen ở góc phiếu. Hãy chụp lại cho thấy cả 4 góc, đủ sáng, không bị che.";
+    await expect.poll(() => page.textContent("#scanNoticeText")).toBe(advice);
+    await expect(page.textContent("#toast")).resolves.toBe(`Không nhận diện được: ${advice}`);
+    await expect(page.textContent("#scanStatus")).resolves.toBe(
+      "Không nhận diện được phiếu trong ảnh.",
     );
-    expect(toast.match(/°: /g)).toHaveLength(2);
+    await expect(page.locator("#reviewDialog[open]").count()).resolves.toBe(0);
+    // The readers' own words stay at hand, folded away.
+    await page.getByRole("region", { name: "Phiếu vừa đọc" }).getByText("Chi tiết").click();
+    const detail = (await page.textContent("#scanNoticeDetail")) ?? "";
+    expect(detail).toMatch(/^Không xác định được mốc phiếu \(0°: .+\)$/);
+    expect(detail.match(/°: /g)).toHaveLength(2);
+    await screenshot(page, "scan-unreadable-phone");
+
+    // Typing the sheet in by hand is the teacher's choice.
+    await page.getByRole("button", { name: "Nhập tay" }).click();
+    await page.waitForSelector("#reviewDialog[open]");
     await expect(page.inputValue("#reviewSbd")).resolves.toBe("");
     await expect(page.inputValue("#reviewCode")).resolves.toBe("");
-    await expect(page.textContent("#reviewDialog")).resolves.toContain("Có 1 ô chưa rõ.");
     expect((await storedDocument(page)).results).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -71,7 +71,22 @@ function stored(over: Partial<Result> = {}): Result {
 describe("batchDecision", () => {
   it.each<[string, Student | undefined, Partial<SheetReading>, Result[], string, string?]>([
     ["a clean reading", an, {}, [], "save"],
-    ["a clean reading of nobody on the roster", undefined, { sbd: "9999" }, [], "save"],
+    [
+      "a clean reading of nobody on the roster",
+      undefined,
+      { sbd: "9999" },
+      [],
+      "review",
+      "SBD 9999 không có trong danh sách học sinh",
+    ],
+    [
+      "a candidate number not read clearly",
+      undefined,
+      { sbd: "00?2", uncertain: ["SBD 3"] },
+      [],
+      "review",
+      "Chưa đọc rõ SBD: hãy chọn học sinh",
+    ],
     [
       "an unknown code read clearly (stored as waiting for its code)",
       an,
@@ -112,13 +127,33 @@ describe("batchDecision", () => {
       [stored({ studentId: null, sbd: "", rawSbd: "9999" })],
       "already",
     ],
-    // saveResult's own refusal then sends it to the teacher.
-    ["another sheet of a student already stored", an, { I: ["B", "B"] }, [stored()], "save"],
+    [
+      "another sheet of a student already stored",
+      an,
+      { I: ["B", "B"] },
+      [stored()],
+      "review",
+      "Phiếu của An đã chấm: 2 điểm",
+    ],
     ["the same answers under another exam", an, {}, [stored({ examId: "e2" })], "save"],
   ])("%s: %s", (_, student, over, results, kind, reason) => {
     const decision = batchDecision(exam, student, reading(over), results);
     expect(decision.kind).toBe(kind);
     if (reason) expect(decision).toMatchObject({ reason });
+  });
+
+  it("holds a sheet that another subject's key of the same code fits clearly better", () => {
+    const physics: Exam = {
+      ...exam,
+      id: "e2",
+      subject: "Vật lý",
+      keys: { "101": { I: ["C", "D"], II: ["SĐSĐ"], III: ["7"] } },
+    };
+    expect(batchDecision(physics, an, reading(), [], [exam, physics])).toEqual({
+      kind: "review",
+      reason: "Phiếu này khớp đáp án môn Toán hơn",
+    });
+    expect(batchDecision(exam, an, reading(), [], [exam, physics])).toEqual({ kind: "save" });
   });
 });
 
