@@ -4,6 +4,7 @@
 import type { SheetReading } from "../reading/types";
 import { canonicalSbd, preserveSbd } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
+import { storedShortAnswer } from "../scoring/short-answer-text";
 import type { SaveAnswers } from "./save-result";
 
 export const SBD_MISMATCH = "SBD không khớp học sinh đã chọn";
@@ -48,7 +49,9 @@ export interface ReviewAnswers {
 
 /**
  * The entries turned into saved cells: upper-cased, parts I and III trimmed,
- * part II kept positional. Used by the save and by the dialog's live score.
+ * part II kept positional, part III in stored notation (the dialog shows
+ * "1,5" and "−2", the document keeps "1.5" and "-2"). Used by the save and
+ * by the dialog's live score.
  */
 export function reviewAnswers(
   exam: Exam,
@@ -62,7 +65,9 @@ export function reviewAnswers(
     // a short entry leaves its later statements blank.
     return upper.trim() === "" ? "" : upper.padEnd(PART_II_CHARS, " ");
   });
-  const III = cellsFor(entries.III, counts.III).map((cell) => cell.trim().toUpperCase());
+  const III = cellsFor(entries.III, counts.III).map((cell) =>
+    storedShortAnswer(cell.toUpperCase()),
+  );
   return { I, II, III };
 }
 
@@ -99,9 +104,11 @@ export function collectReviewEntries(
   }
 
   // Digit columns describe what the reader saw; a retyped answer has none.
+  // The reading is compared in stored notation, as the cell is, so that an
+  // answer shown as "1,5" and left as it was keeps its columns.
   const IIIColumns = III.map((cell, i) => {
     const columns = reading.IIIColumns?.[i];
-    return columns && cell === (reading.III[i] ?? "") ? [...columns] : null;
+    return columns && cell === storedShortAnswer(reading.III[i]) ? [...columns] : null;
   });
 
   return {

@@ -31,7 +31,7 @@ const PART_HINTS: Record<Part, string> = {
     "đúng ý đó; bỏ trống không tính điểm. Mỗi câu: đúng 1/2/3/4 ý được 0,1 / 0,25 / 0,5 / 1 điểm.",
   III:
     "Có thể thêm nhiều kết quả được chấp nhận; chỉ cần đáp án học sinh trùng một kết quả hợp lệ " +
-    "là được điểm.",
+    "là được điểm. Số thập phân viết bằng dấu phẩy, số âm có dấu trừ: 1,5 hoặc −2.",
 };
 
 const FIRST_LINE_HINT = "Nhập kết quả được chấp nhận";

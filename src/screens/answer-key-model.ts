@@ -1,8 +1,11 @@
 // What the answer key grid holds between a rebuild and a save: tick chips
 // per question, text lines for part III, and the reading back into a key.
+// Part III lines hold the text as the teacher sees and types it (decimal
+// comma, minus sign); the key keeps the stored notation.
 
 import { errorText } from "../records/error-text";
 import type { AnswerKey, PartCounts } from "../records/types";
+import { shownShortAnswer, storedShortAnswer } from "../scoring/short-answer-text";
 import {
   parseChoiceI,
   parseChoiceII,
@@ -15,6 +18,7 @@ import {
 export const LETTERS = ["A", "B", "C", "D"] as const;
 export const STATEMENTS = ["a", "b", "c", "d"] as const;
 export const PARTS = ["I", "II", "III"] as const;
+const ALTERNATIVES = "|";
 export type Part = (typeof PARTS)[number];
 
 /**
@@ -79,7 +83,11 @@ export function gridFromKey(
     return {
       all: parsed.all,
       ticks: [],
-      lines: parsed.values.map((value) => ({ id: nextLineId(), value, added: false })),
+      lines: parsed.values.map((value) => ({
+        id: nextLineId(),
+        value: shownShortAnswer(value),
+        added: false,
+      })),
     };
   });
   return { I, II, III };
@@ -145,12 +153,11 @@ export function keyFromGrid(
   checkCount("III");
   grid.III.forEach((block, i) => {
     try {
-      key.III.push(
-        serializeChoiceIII(
-          block.lines.map((line) => line.value),
-          block.all,
-        ),
+      // A line may list several answers with "|", as the editor's hint teaches.
+      const values = block.lines.flatMap((line) =>
+        storedShortAnswer(line.value).split(ALTERNATIVES),
       );
+      key.III.push(serializeChoiceIII(values, block.all));
     } catch (error) {
       throw new Error(`Phần III câu ${i + 1}: ${errorText(error)}`);
     }
@@ -158,13 +165,18 @@ export function keyFromGrid(
   return key;
 }
 
-/** Same lists with the same texts. */
+/**
+ * Same lists with the same texts. A stored part III cell counts in stored
+ * notation: a key imported as "1,5" reads back from an untouched grid as
+ * "1.5", which is no change, so the save says so instead of regrading.
+ */
 export function sameKey(stored: Partial<AnswerKey> | null | undefined, next: AnswerKey): boolean {
   if (!stored) return false;
   return PARTS.every((part) => {
     const a = stored[part];
     const b = next[part];
-    return Array.isArray(a) && a.length === b.length && a.every((cell, i) => cell === b[i]);
+    const text = part === "III" ? storedShortAnswer : (cell: unknown) => cell;
+    return Array.isArray(a) && a.length === b.length && a.every((cell, i) => text(cell) === b[i]);
   });
 }
 

@@ -40,8 +40,8 @@ const SUMMARY_INITIAL = "Hãy chọn môn có đáp án hoặc nhập đáp án 
 const SUMMARY_NO_EXAM = "Hãy tạo hoặc chọn môn kiểm tra trước.";
 const REVIEW_HINT =
   "Phần I: A, B, C, D, A|C hoặc ALL. Phần II: bốn ký tự Đ/S, dấu * chấp nhận cả Đúng và Sai; " +
-  "ALL cho điểm toàn câu. Phần III: nhập số, dùng dấu | để thêm đáp án khác hoặc ALL. " +
-  "Khi lưu, điểm các bài đã chấm sẽ tự cập nhật.";
+  "ALL cho điểm toàn câu. Phần III: nhập số như 1,5 hoặc −2, dùng dấu | để thêm đáp án khác " +
+  "hoặc ALL. Khi lưu, điểm các bài đã chấm sẽ tự cập nhật.";
 const OPENED_KEYS = "Đã mở bộ đáp án";
 const OPENED_NO_KEYS = "Mã đề mới. Hãy nhập đáp án rồi lưu.";
 const CHOOSE_EXAM_FIRST = "Hãy chọn kỳ kiểm tra trước";

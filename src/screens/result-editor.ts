@@ -6,6 +6,8 @@ import { formatLocalDateTime } from "../records/backup";
 import type { Exam, Result, ScoreHistoryEntry, Student } from "../records/types";
 import { pointsText } from "../scoring/decimal-text";
 import type { ResultChanges } from "../scoring/result-review";
+import { shownShortAnswer, storedShortAnswer } from "../scoring/short-answer-text";
+import { valueText } from "../scoring/value-text";
 
 const LETTERS = ["A", "B", "C", "D"] as const;
 const SUB_ITEMS = ["a", "b", "c", "d"] as const;
@@ -100,21 +102,22 @@ function partIIISection(result: Result, count: number): TemplateResult {
     <summary>${`Phần III — nhập đáp án học sinh đã tô (${count} câu)`}</summary>
     <p class="hint">Chỉ nhập một đáp án cho mỗi câu. Sau khi lưu, hệ thống chấm lại và cập nhật vị trí các vòng tròn trên ảnh.</p>
     <div class="editor-grid editor-grid-short">
-      ${Array.from(
-        { length: count },
-        (_, q) => html`<label class="field editor-short">
+      ${Array.from({ length: count }, (_, q) => {
+        const saved = valueText(result.answers?.III?.[q]);
+        return html`<label class="field editor-short">
           <span>${`Câu ${q + 1}`}</span>
           <input
             type="text"
             data-part="III"
+            data-saved=${saved}
             maxlength=${PART_III_MAX_CHARS}
             placeholder="Nhập đáp án học sinh tô"
             autocomplete="off"
             spellcheck="false"
-            .value=${result.answers?.III?.[q] ?? ""}
+            .value=${shownShortAnswer(saved)}
           />
-        </label>`,
-      )}
+        </label>`;
+      })}
     </div>
   </details>`;
 }
@@ -221,6 +224,18 @@ export function bindResultEditor(form: HTMLElement, students: readonly Student[]
   });
 }
 
+/**
+ * A part III field in stored notation. A field that still means what was
+ * saved gives back the saved text itself: an answer saved as "1,5" shows as
+ * "1,5" and reads as "1.5", and an untouched form must not count as a
+ * correction.
+ */
+function partIIICell(input: HTMLInputElement): string {
+  const saved = (input.dataset.saved ?? "").trim();
+  const typed = storedShortAnswer(input.value);
+  return typed === storedShortAnswer(saved) ? saved : typed;
+}
+
 /** The corrections as the form holds them, one cell per question of the exam. */
 export function collectResultEditor(form: HTMLElement, exam: Exam): ResultChanges {
   const groups = (part: string) =>
@@ -234,7 +249,7 @@ export function collectResultEditor(form: HTMLElement, exam: Exam): ResultChange
   const II = groups("II").map((group) =>
     Array.from(group.querySelectorAll("select"), (select) => select.value || " ").join(""),
   );
-  const III = groups("III").map((input) => (input as HTMLInputElement).value.trim());
+  const III = groups("III").map((input) => partIIICell(input as HTMLInputElement));
   const cells = (list: string[], count: number, blank: string) =>
     Array.from({ length: count }, (_, q) => list[q] ?? blank);
   return {

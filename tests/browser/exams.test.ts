@@ -142,6 +142,7 @@ describe("examinations and answer keys", () => {
     );
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "101"]);
 
+    // The typed "1,5" is stored as files write numbers, "1.5".
     const stored = await storedDocument(page);
     expect(stored.exams).toHaveLength(1);
     expect(stored.exams[0]).toMatchObject({
@@ -153,7 +154,7 @@ describe("examinations and answer keys", () => {
       counts: { I: 4, II: 2, III: 2 },
       rules: { I: 0.25, II: [0, 0.1, 0.25, 0.5, 1], III: 0.25 },
       keys: {
-        "101": { I: ["B", "D", "A", "C"], II: ["ĐSĐ*", "ALL"], III: ["1,5|3/2", "-2"] },
+        "101": { I: ["B", "D", "A", "C"], II: ["ĐSĐ*", "ALL"], III: ["1.5|3/2", "-2"] },
       },
     });
     expect(Object.keys(stored.exams[0])).toEqual([

@@ -75,4 +75,15 @@ describe("collectReviewEntries", () => {
     const plain = { ...reading, IIIColumns: undefined };
     expect(collectReviewEntries(exam, plain, entries()).answers.IIIColumns).toEqual([null, null]);
   });
+
+  it.each<[string, [string, string], [string, string], boolean[]]>([
+    ["the reading as the dialog shows it", ["1,5", "−2"], ["1.5", "-2"], [true, true]],
+    ["the reading in stored notation", [" 1.5", "-2 "], ["1.5", "-2"], [true, true]],
+    ["retyped numbers", ["−1,5", "2"], ["-1.5", "2"], [false, false]],
+    ["a text that is no number", ["x", "1,5|2"], ["X", "1.5|2"], [false, false]],
+  ])("stores part III of %s in stored notation", (_, typed, stored, kept) => {
+    const { answers } = collectReviewEntries(exam, reading, entries({ III: typed }));
+    expect(answers.III).toEqual(stored);
+    expect(answers.IIIColumns.map((columns) => columns !== null)).toEqual(kept);
+  });
 });

@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
+import type { AnswerKey } from "../../../src/records/types";
+import { keysFromTable } from "../../../src/reports/answer-matrix";
+import { grade } from "../../../src/scoring/grader";
+import { parseRows } from "../../../src/scoring/table-files";
 import {
   addShortLine,
   applyTick,
   gridFromKey,
   keyFromGrid,
   removeShortLine,
+  type ShortBlock,
   sameKey,
   setShortValue,
   type TickBlock,
 } from "../../../src/screens/answer-key-model";
+import { answerKeySampleCsv } from "../../../src/screens/answer-key-sample";
 import { codeLabel, codeList } from "../../../src/screens/code-list";
+import { threePartExam } from "../scoring/exams";
 
 describe("code list", () => {
   it("sorts stored codes with digit runs compared by value and appends the unsaved code", () => {
@@ -89,8 +96,43 @@ describe("grid and key", () => {
     expect(keyFromGrid(counts, grid)).toEqual({
       I: ["A|C", "ALL"],
       II: ["ĐS*Đ"],
-      III: ["0,5|1/2"],
+      III: ["0.5|1/2"],
     });
+  });
+
+  it.each([
+    ["stored notation", "1.5|-2|1/4", ["1,5", "−2", "1/4"]],
+    ["a cell imported in screen notation", "1,5|−2", ["1,5", "−2"]],
+    ["a cell that is no number", "?", ["?"]],
+  ])("shows part III lines of %s with the decimal comma and the minus sign", (_, cell, lines) => {
+    const [block] = gridFromKey({ III: 1 }, { III: [cell] }).III;
+    expect(block?.lines.map((line) => line.value)).toEqual(lines);
+  });
+
+  it.each([
+    [["1,5"], "1.5"],
+    [["−2"], "-2"],
+    [["1.5"], "1.5"],
+    [["-2"], "-2"],
+    [[" −1,5 "], "-1.5"],
+    [["0,25|1/4"], "0.25|1/4"],
+    [["0,25 | 1/4", "1/4"], "0.25|1/4"],
+    [["1,5", "1.5", "3/2"], "1.5|3/2"],
+  ])("stores the typed lines %j as %j", (typed, cell) => {
+    let block = gridFromKey({ III: 1 }, { III: [""] }).III[0] as ShortBlock;
+    typed.forEach((value, k) => {
+      if (k > 0) block = addShortLine(block);
+      block = setShortValue(block, block.lines[k]?.id ?? -1, value);
+    });
+    expect(keyFromGrid({ III: 1 }, { I: [], II: [], III: [block] }).III).toEqual([cell]);
+  });
+
+  it("a key saved in screen notation and left untouched has not changed", () => {
+    const stored = { I: [], II: [], III: ["1,5|−2", "0,25|1/4"] };
+    const untouched = keyFromGrid({ III: 2 }, gridFromKey({ III: 2 }, stored));
+    expect(untouched.III).toEqual(["1.5|-2", "0.25|1/4"]);
+    expect(sameKey(stored, untouched)).toBe(true);
+    expect(sameKey({ ...stored, III: ["1,5|−2", "0,5|1/4"] }, untouched)).toBe(false);
   });
 
   it("whole-question ticks save ALL even with empty rows and lines", () => {
@@ -160,5 +202,36 @@ describe("grid and key", () => {
     expect(sameKey({ I: ["a"], II: ["ĐSĐS"], III: ["1"] }, key)).toBe(false);
     expect(sameKey({ I: ["A"], II: ["ĐSĐS"] }, key)).toBe(false);
     expect(sameKey(undefined, key)).toBe(false);
+  });
+});
+
+describe("keys imported in screen notation", () => {
+  const exam = threePartExam({}, { counts: { I: 1, II: 1, III: 2 } });
+
+  it.each([
+    ["the sample CSV", parseRows(answerKeySampleCsv())],
+    [
+      "an answer matrix",
+      [
+        ["Câu\\Mã đề", "101"],
+        ["1", "A"],
+        ["2", "ĐSĐS"],
+        ["3", "1,5"],
+        ["4", "−2"],
+      ],
+    ],
+  ])("%s imports, shows in the editor and grades its part III numbers", (_, table) => {
+    const key = keysFromTable(table, exam)["101"];
+    expect(key?.III).toEqual(["1,5", "−2"]);
+    const grid = gridFromKey(exam.counts, key);
+    expect(grid.III.map((block) => block.lines.map((line) => line.value))).toEqual([
+      ["1,5"],
+      ["−2"],
+    ]);
+    const graded = grade(
+      { ...exam, keys: { "101": key as AnswerKey } },
+      { examCode: "101", I: ["A"], II: ["ĐSĐS"], III: ["1.5", "-2"] },
+    );
+    expect(graded.total).toBe(graded.max);
   });
 });
