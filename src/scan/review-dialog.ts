@@ -11,6 +11,7 @@ import { toast } from "../records/message-line";
 import { findStudentForSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
 import { betterKeyFit, type KeyFit, keyFitNotice } from "../scoring/key-fit";
+import { shownReadingCell } from "../scoring/short-answer-text";
 import { pointsOnScreen } from "./decision-rules";
 import { searchOrientations } from "./orientation-runner";
 import { archiveSheetPhoto } from "./photo-hand-off";
@@ -276,7 +277,7 @@ function answerCells(
           autocapitalize="characters"
           autocomplete="off"
           spellcheck="false"
-          .value=${cells[i] ?? ""}
+          .value=${part === "III" ? shownReadingCell(cells[i]) : (cells[i] ?? "")}
         />
       </label>`;
     })}

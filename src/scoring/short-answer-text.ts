@@ -52,3 +52,20 @@ export function shownShortAnswer(cell: unknown): string {
 export function storedShortAnswer(typed: unknown): string {
   return valueText(typed).trim().split(ALTERNATIVES).map(storedAlternative).join(ALTERNATIVES);
 }
+
+/** A reader's part III cell: digits, "?" for a doubtful mark, a sign, a point, inner blanks. */
+const READING_CELL = /^[-0-9.? ]+$/;
+
+/**
+ * A part III cell as a reader gave it, on screen. A whole number shows as
+ * `shownShortAnswer` shows it; a partial reading ("-1?5", "1.?") is no
+ * number, but its sign and comma are still the student's, so they show the
+ * same way around the "?" the teacher is to settle.
+ */
+export function shownReadingCell(cell: unknown): string {
+  const text = valueText(cell);
+  if (!READING_CELL.test(text) || storedNumber(text.trim()) !== null) {
+    return shownShortAnswer(text);
+  }
+  return text.replace(/^(\s*)-/, `$1${MINUS_SIGN}`).replaceAll(".", ",");
+}

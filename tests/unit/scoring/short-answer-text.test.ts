@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { equalShort } from "../../../src/scoring/grader";
-import { shownShortAnswer, storedShortAnswer } from "../../../src/scoring/short-answer-text";
+import {
+  shownReadingCell,
+  shownShortAnswer,
+  storedShortAnswer,
+} from "../../../src/scoring/short-answer-text";
 
 describe("part III answers on screen", () => {
   it.each<[unknown, string]>([
@@ -64,4 +68,18 @@ describe("the two notations together", () => {
       expect(equalShort(storedShortAnswer(shownShortAnswer(cell)), cell)).toBe(true);
     },
   );
+});
+
+describe("a reader's part III cell on screen", () => {
+  it.each([
+    ["1.5", "1,5"],
+    ["-2", "−2"],
+    ["-1?5", "−1?5"],
+    ["1.?", "1,?"],
+    ["?", "?"],
+    ["1 5", "1 5"],
+    ["", ""],
+  ])("%j shows as %j", (cell, shown) => {
+    expect(shownReadingCell(cell)).toBe(shown);
+  });
 });
