@@ -158,6 +158,14 @@ function skipReview(): void {
   dialogElement()?.close();
 }
 
+/** " · class · examination", after the subject. */
+function subjectRest(exam: Exam): string {
+  return [exam.gradeClass, exam.name]
+    .filter(Boolean)
+    .map((part) => ` · ${part}`)
+    .join("");
+}
+
 /** Subject as the teacher calls it. */
 function subjectName(exam: Exam): string {
   return exam.subject || exam.name;
@@ -314,12 +322,7 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
   return html`
     ${open.walk ? html`<p class="review-place" id="reviewPlace">${open.walk.place}</p>` : nothing}
     ${open.fit ? html`<p class="notice review-fit" id="reviewFit">${fitText(open)}</p>` : nothing}
-    <p class="review-subject" id="reviewSubject">
-      Đang chấm theo môn <b>${subjectName(exam)}</b>${[exam.gradeClass, exam.name]
-        .filter(Boolean)
-        .map((part) => ` · ${part}`)
-        .join("")}
-    </p>
+    <p class="review-subject" id="reviewSubject">Đang chấm theo môn <b>${subjectName(exam)}</b>${subjectRest(exam)}</p>
     <p class=${uncertain > 0 ? "notice" : "notice review-notice-ok"}>${notice}</p>
     ${
       jpeg

@@ -113,9 +113,10 @@ export async function writeNotASheet(file: string, seed: number): Promise<string
   return path;
 }
 
-/** A sheet photo of `size` pixels on the long side, as JPEG bytes. */
+/** A sheet of the class's first student, photographed at `size` pixels on the long side, as JPEG bytes. */
 export async function sheetJpeg(size: number, seed = 5): Promise<Buffer> {
-  const shot = await photograph(renderSheet({ ...sheetPlan(), seed, pxPerPt: 4 }), {
+  const plan = sheetPlan(CLASS[0]?.sbd, "101");
+  const shot = await photograph(renderSheet({ ...plan, seed, pxPerPt: 4 }), {
     seed,
     level: "easy",
     shadow: 0,

@@ -312,9 +312,10 @@ describe("the way in from the app", () => {
     const list = page.getByRole("dialog", { name: "Kiểm tra bộ đọc phiếu" });
     await list.getByRole("button", { name: "Đóng" }).click();
     await expect.poll(() => list.isVisible()).toBe(false);
-    expect(await page.evaluate(() => document.documentElement.className)).not.toContain(
-      "shell-sheet-open",
-    );
+    // The dialog's close notification comes a task after it is hidden.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.className))
+      .not.toContain("shell-sheet-open");
     await context.close();
   });
 });

@@ -26,6 +26,12 @@ async function viewportShots(page: Page, name: string) {
   await page.setViewportSize(PHONE);
 }
 
+/** The chosen exam above the camera, as the teacher reads it. */
+async function shownExam(page: Page): Promise<string> {
+  const text = await page.locator("#scanExamShown").innerText();
+  return text.replace(/\s+/g, " ").trim();
+}
+
 describe("grading a subject just created", () => {
   it("offers to grade the new subject and shows it chosen above the camera", async () => {
     const { page, errors, context } = await app.open({ viewport: PHONE });
@@ -33,9 +39,7 @@ describe("grading a subject just created", () => {
     await restoreBackup(page, writeBackup());
     await goTo(page, "scan");
     const line = page.getByLabel("Đang chấm", { exact: true });
-    await expect(line.locator("option:checked").textContent()).resolves.toBe(
-      "10A1 · Giữa kỳ I · Toán",
-    );
+    await expect(shownExam(page)).resolves.toBe("Toán 10A1 · Giữa kỳ I");
 
     await goTo(page, "exams");
     await byLabel(page, "Khối / Lớp").fill("10A2");
@@ -53,9 +57,7 @@ describe("grading a subject just created", () => {
     await page.waitForSelector("#screen-scan:not([hidden])");
     await expect(page.locator("#gradeOffer").count()).resolves.toBe(0);
     await expect(chosenText(page, "scanExam")).resolves.toBe("10A2 · Cuối kỳ I · Vật lý");
-    await expect(line.locator("option:checked").textContent()).resolves.toBe(
-      "10A2 · Cuối kỳ I · Vật lý",
-    );
+    await expect(shownExam(page)).resolves.toBe("Vật lý 10A2 · Cuối kỳ I");
     // The screen opens at its top: the line is in sight, right above the camera view.
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     const lineBox = await line.boundingBox();
@@ -65,12 +67,10 @@ describe("grading a subject just created", () => {
     await viewportShots(page, "scan-chosen-exam");
 
     // Changed above the camera, changed in the settings card, and back.
-    await line.selectOption({ label: "10A1 · Giữa kỳ I · Toán" });
+    await line.selectOption({ label: "Toán — 10A1 · Giữa kỳ I" });
     await expect(chosenText(page, "scanExam")).resolves.toBe("10A1 · Giữa kỳ I · Toán");
     await page.selectOption("#scanExam", { label: "10A2 · Cuối kỳ I · Vật lý" });
-    await expect(line.locator("option:checked").textContent()).resolves.toBe(
-      "10A2 · Cuối kỳ I · Vật lý",
-    );
+    await expect(shownExam(page)).resolves.toBe("Vật lý 10A2 · Cuối kỳ I");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -84,9 +84,7 @@ describe("grading a subject just created", () => {
     await byLabel(page, "Môn học").fill("Hóa");
     await page.getByRole("button", { name: "Tạo kỳ kiểm tra" }).click();
     await goTo(page, "scan");
-    await expect(page.locator("#scanExamQuick option:checked").textContent()).resolves.toBe(
-      "11B1 · Giữa kỳ II · Hóa",
-    );
+    await expect(shownExam(page)).resolves.toBe("Hóa 11B1 · Giữa kỳ II");
     await expect(chosenText(page, "scanExam")).resolves.toBe("11B1 · Giữa kỳ II · Hóa");
     expect(errors).toEqual([]);
     await context.close();

@@ -20,14 +20,16 @@ beforeAll(async () => {
 
 /** The chosen exam above the camera as the teacher sees it, and whether any of it is cut. */
 async function chosenExamShown(page: Page) {
-  return page.locator("#scanExamShown").evaluate((el) => {
+  const shown = page.locator("#scanExamShown");
+  const text = (await shown.innerText()).replace(/\s+/g, " ").trim();
+  const fit = await shown.evaluate((el) => {
     const box = el.getBoundingClientRect();
     return {
-      text: (el as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
       cut: el.scrollWidth > el.clientWidth || box.right > window.innerWidth || box.left < 0,
       visible: box.width > 0 && box.height > 0,
     };
   });
+  return { text, ...fit };
 }
 
 async function primaryButton(page: Page): Promise<string> {

@@ -1,14 +1,7 @@
 // An examination with two subjects that share exam code 101, as schools
 // reuse codes across subjects, and rendered sheets for it.
 import type { AnswerKey, Exam, GradingDatabase, Result } from "../../src/records/types";
-import {
-  ANSWERS_I,
-  ANSWERS_II,
-  ANSWERS_III,
-  backupDocument,
-  threePartExam,
-  writeBackup,
-} from "./scan-fixtures";
+import { ANSWERS_I, ANSWERS_II, backupDocument, threePartExam, writeBackup } from "./scan-fixtures";
 
 /** Physics under the same code: an answer key that agrees with the math sheet almost nowhere. */
 const PHYSICS_101: AnswerKey = {

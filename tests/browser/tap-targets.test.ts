@@ -89,12 +89,15 @@ describe("tap targets on a touch screen", () => {
     await measure("saved result dialog", "#reviewDialog");
     await page.click("#btnReviewClose");
 
-    // A plain grey picture opens the review of a fresh reading, empty for manual entry.
+    // A plain grey picture: the notice of what to do, then the review of a fresh reading, typed by hand.
     const blank = join(mkdtempSync(join(tmpdir(), "tallyra-taps-")), "blank.png");
     const sharp = (await import("sharp")).default;
     const grey = { width: 800, height: 1000, channels: 3 as const, background: "#bbbbbb" };
     writeFileSync(blank, await sharp({ create: grey }).png().toBuffer());
     await page.setInputFiles("#photoFile", blank);
+    await page.waitForSelector("#scanNotice:not([hidden]) #btnEnterByHand");
+    await measure("unreadable photo notice", "#scanNotice");
+    await page.click("#btnEnterByHand");
     await page.waitForSelector("#reviewDialog[open] #btnReviewSave:not([hidden])");
     await measure("fresh reading review", "#reviewDialog");
     await page.click("#btnReviewClose");

@@ -9,10 +9,15 @@ import { join } from "node:path";
 import { applyHomography, solveHomography } from "../../../src/reading/linear-solve";
 import * as p120 from "../../../src/reading/omr-printed-120-geometry";
 import * as verified from "../../../src/reading/omr-verified-geometry";
-import type { LayoutSet, Point } from "../../../src/reading/types";
-import { sheetPdf } from "../../../src/sheets";
-import type { TemplateKey } from "../../render/forms";
-import { loadLayouts } from "../../render/layout-forms";
+import type { LayoutSet, Point, SheetLayout } from "../../../src/reading/types";
+import { sheetPdf, sheetPlanFor } from "../../../src/sheets";
+import { planRings } from "../../../src/sheets/plan";
+import { disc, type GreySurface } from "../../render/canvas";
+import { type Bubble, bubbleKeys, type TemplateKey } from "../../render/forms";
+import { formGeometry, loadLayouts } from "../../render/layout-forms";
+import { answerMarks } from "../../render/marks";
+import { makeRng } from "../../render/prng";
+import type { RenderedPage, SheetPlan } from "../../render/sheet";
 
 export interface PrintedForm {
   template: TemplateKey;
@@ -60,24 +65,39 @@ const folder = mkdtempSync(join(tmpdir(), "tallyra-sheets-"));
 const pdfs = new Map<string, Promise<Uint8Array>>();
 const rasters = new Map<string, Promise<Raster>>();
 
-export function printedPdf(f: PrintedForm): Promise<Uint8Array> {
-  let pending = pdfs.get(f.template);
+export type PrintedCounts = { I: number; II: number; III: number };
+
+function countsName(counts: PrintedCounts): string {
+  return `${counts.I}-${counts.II}-${counts.III}`;
+}
+
+export function printedPdf(
+  f: PrintedForm,
+  counts: PrintedCounts = countsOf(f.form),
+): Promise<Uint8Array> {
+  const key = `${f.template}/${countsName(counts)}`;
+  let pending = pdfs.get(key);
   if (!pending) {
-    pending = sheetPdf(f.form, f.digits, { ...SHEET_NAMES, counts: countsOf(f.form) });
-    pdfs.set(f.template, pending);
+    pending = sheetPdf(f.form, f.digits, { ...SHEET_NAMES, counts });
+    pdfs.set(key, pending);
   }
   return pending;
 }
 
 /** The PDF of a form rasterised at `dpi`, cached for the run. */
-export function printedRaster(f: PrintedForm, dpi: number): Promise<Raster> {
-  const key = `${f.template}@${dpi}`;
+export function printedRaster(
+  f: PrintedForm,
+  dpi: number,
+  counts: PrintedCounts = countsOf(f.form),
+): Promise<Raster> {
+  const name = `${f.template}-${countsName(counts)}`;
+  const key = `${name}@${dpi}`;
   let pending = rasters.get(key);
   if (!pending) {
-    pending = printedPdf(f).then((bytes) => {
-      const pdf = join(folder, `${f.template}.pdf`);
+    pending = printedPdf(f, counts).then((bytes) => {
+      const pdf = join(folder, `${name}.pdf`);
       writeFileSync(pdf, bytes);
-      const out = join(folder, `${f.template}-${dpi}`);
+      const out = join(folder, `${name}-${dpi}`);
       execFileSync("pdftoppm", ["-gray", "-r", String(dpi), "-singlefile", pdf, out]);
       return parsePgm(readFileSync(`${out}.pgm`), dpi);
     });
@@ -118,4 +138,60 @@ export function readerCentres(f: PrintedForm): Point[] {
           ...verified.PART_III_QUESTIONS.flatMap((q) => [...q.signs, ...q.columns.flat()]),
         ];
   return ref.map(([x, y]) => applyHomography(h, x, y));
+}
+
+/**
+ * A student's fills on the printed page: a disc of graphite of 0.8 to 1 of
+ * the printed ring, a little off centre, darker or lighter by the pencil.
+ * `pencilOf` gives a bubble a pencil of its own (a grey level, 0 black to
+ * 255 white), for a mark pressed lightly.
+ */
+export async function filledPage(
+  f: PrintedForm,
+  raster: Raster,
+  plan: SheetPlan,
+  seed: number,
+  counts: PrintedCounts = countsOf(f.form),
+  pencilOf: (key: string) => number | undefined = () => undefined,
+): Promise<RenderedPage> {
+  const geometry = formGeometry(f.template);
+  const marks = answerMarks(geometry, plan.sbd ?? "", plan.examCode ?? "", plan.answers ?? {});
+  const rings = planRings(await sheetPlanFor(f.form, f.digits, { ...SHEET_NAMES, counts }));
+  const printedR = (b: Bubble) =>
+    rings.reduce((a, c) =>
+      Math.hypot(a.x - b.x, a.y - b.y) <= Math.hypot(c.x - b.x, c.y - b.y) ? a : c,
+    ).r;
+  const surface: GreySurface = {
+    width: raster.width,
+    height: raster.height,
+    data: Float32Array.from(raster.data),
+  };
+  const scale = raster.dpi / 72;
+  const bubbles = bubbleKeys(geometry.grids);
+  const rng = makeRng(seed, "pencil on print");
+  const pencil = rng.range(50, 85);
+  for (const key of marks.keys()) {
+    const b = bubbles.get(key) as Bubble;
+    const r = printedR(b) * scale;
+    const cx = b.x * scale + rng.gauss() * 0.08 * r;
+    const cy = b.y * scale + rng.gauss() * 0.08 * r;
+    const grey = pencilOf(key) ?? pencil + rng.range(-10, 10);
+    disc(surface, cx, cy, r * rng.range(0.8, 1), grey, "multiply");
+  }
+  const data = new Uint8ClampedArray(raster.width * raster.height * 4);
+  for (let i = 0, p = 0; i < surface.data.length; i++, p += 4) {
+    const g = surface.data[i] as number;
+    data[p] = g;
+    data[p + 1] = g;
+    data[p + 2] = g;
+    data[p + 3] = 255;
+  }
+  const layout = layouts[f.template] as SheetLayout;
+  return {
+    image: { width: raster.width, height: raster.height, data },
+    pxPerPt: scale,
+    geometry,
+    markers: layout.markers.map(([x, y]) => [x * scale - 0.5, y * scale - 0.5]),
+    marks,
+  };
 }
