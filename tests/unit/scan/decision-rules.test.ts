@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { VERIFIED_ENGINE } from "../../../src/reading/omr-verified-paper";
+import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import type { SheetReading } from "../../../src/reading/types";
 import type { Exam, Student } from "../../../src/records/types";
 import {
   type AgreementState,
   agree,
+  alreadyGradedText,
   automaticIssues,
   blockedTexts,
+  failureAdvice,
   fingerprint,
+  NO_CORNERS_ADVICE,
+  OFF_GRID_ADVICE,
   readingTexts,
   savedStatus,
   UNKNOWN_CODE_ISSUE,
@@ -166,5 +171,46 @@ describe("texts", () => {
     ],
   ])("after saving %j", (result, text) => {
     expect(savedStatus(result as never)).toBe(text);
+  });
+
+  it.each([
+    [
+      "no corners in any turn",
+      "Không xác định được mốc phiếu (0°: Không tìm đủ 4 ô vuông đen)",
+      true,
+      undefined,
+      NO_CORNERS_ADVICE,
+    ],
+    [
+      "corners but no rings",
+      `Không xác định được mốc phiếu (0°: ${OFF_RINGS_MESSAGE})`,
+      true,
+      undefined,
+      OFF_GRID_ADVICE,
+    ],
+    [
+      "a sheet of another form",
+      `Không xác định được mốc phiếu (0°: ${OFF_RINGS_MESSAGE})`,
+      true,
+      "phiếu 120 câu, mã đề 4 chữ số",
+      "Phiếu này không phải loại phiếu của môn đang chấm (đây là phiếu 120 câu, mã đề 4 chữ số). Hãy chọn đúng môn rồi đọc lại.",
+    ],
+    // Not a failed search: the text is the teacher's already.
+    [
+      "no templates",
+      "Không tải được tọa độ mẫu phiếu",
+      false,
+      undefined,
+      "Không tải được tọa độ mẫu phiếu",
+    ],
+  ])("tells what to do about a photo with %s", (_name, technical, sheetNotFound, form, advice) => {
+    expect(failureAdvice(technical, sheetNotFound, form)).toBe(advice);
+  });
+
+  it.each([
+    [{ studentName: "An", pendingCode: false, score: 8.5 }, "Phiếu của An đã chấm: 8,5 điểm"],
+    [{ studentName: "An", pendingCode: true, score: null }, "Phiếu của An đã lưu, chờ sửa mã đề"],
+  ])("says a sheet is already graded: %j", (result, text) => {
+    expect(alreadyGradedText(result as never)).toBe(text);
   });
 });
