@@ -10,7 +10,7 @@ import { loadLayouts } from "../tests/render/layout-forms";
 import { type PhotoLevel, photograph } from "../tests/render/photo";
 import { doubtfulCells, expectedReading, randomSheet } from "../tests/render/random-sheet";
 import { renderSheet } from "../tests/render/sheet";
-import { type CellCheck, scoreSheet } from "./score";
+import { type CellCheck, type SignCells, scoreSheet, signCells } from "./score";
 
 useKernels(!process.env.BENCH_NO_KERNELS);
 
@@ -62,6 +62,8 @@ export interface PhotoOutcome {
   doubtfulFlagged: number;
   wrongUnflagged: CellCheck[];
   wrongFlagged: number;
+  /** The part III cells whose answer carries a minus or a decimal comma. */
+  signCells: SignCells;
   settings: Record<string, number | boolean | null>;
   uprightDeg: 0 | 90 | 180 | 270;
   jpeg?: Uint8Array;
@@ -130,6 +132,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     doubtfulFlagged: 0,
     wrongUnflagged: [],
     wrongFlagged: 0,
+    signCells: { cells: 0, right: 0, wrongUnflagged: 0, flagged: 0, doubtful: 0 },
     settings: photo.settings,
     uprightDeg: photo.uprightDeg,
     jpeg: job.keep ? new Uint8Array(await toJpegBuffer(image, KEPT_JPEG_QUALITY)) : undefined,
@@ -174,6 +177,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     outcome.doubtfulFlagged = score.doubtfulFlagged;
     outcome.wrongUnflagged = score.cells.filter((c) => c.wrong && !c.flagged);
     outcome.wrongFlagged = score.cells.filter((c) => c.wrong && c.flagged).length;
+    outcome.signCells = signCells(score.cells);
   } catch (error) {
     outcome.markerFailure = true;
     outcome.failure = error instanceof Error ? error.message : String(error);

@@ -134,6 +134,41 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
   );
 }
 
+/** The part III answers with a minus or a decimal comma, on the forms that have them. */
+function signReport(outcomes: PhotoOutcome[]): string {
+  const rows: string[][] = [];
+  for (const template of TEMPLATE_KEYS) {
+    for (const level of LEVELS) {
+      const o = outcomes.filter((x) => x.job.template === template && x.job.level === level);
+      const sum = (field: keyof PhotoOutcome["signCells"]) =>
+        o.reduce((s, x) => s + x.signCells[field], 0);
+      const cells = sum("cells");
+      if (cells === 0) continue;
+      rows.push([
+        template,
+        level,
+        String(cells),
+        `${sum("right")} (${pct(sum("right"), cells)})`,
+        String(sum("wrongUnflagged")),
+        `${sum("flagged")} (${pct(sum("flagged"), cells)})`,
+        String(sum("doubtful")),
+      ]);
+    }
+  }
+  return table(
+    [
+      "form",
+      "setting",
+      "sign/comma cells",
+      "read right",
+      "wrong unflagged",
+      "flagged",
+      "of them in doubt by design",
+    ],
+    rows,
+  );
+}
+
 function caseList(outcomes: PhotoOutcome[], limit: number): string[] {
   const bad = outcomes.filter(
     (o) => o.wrongUnflagged.length > 0 || o.acceptedWrong || o.markerFailure,
@@ -248,6 +283,14 @@ async function main(): Promise<void> {
     "  auto-accepted and a cell other than a flagged SBD wrong; marker failures: no turn found",
     "  the markers; wrong markers: right turn, but a located marker more than 6 px from its",
     "  corner square; doubtful cells flagged: read with '?' or named by an uncertain entry.",
+  );
+  out.push("");
+  out.push("Part III answers with a minus sign or a decimal comma");
+  out.push(signReport(outcomes));
+  out.push(
+    "  read right: the answer as meant, with no '?' and no uncertain entry for it; wrong",
+    "  unflagged: another answer with no '?' and no entry; flagged: read with '?' or named by",
+    "  an uncertain entry; in doubt by design: a hesitant or dark erased bubble in the answer.",
   );
   const cases = caseList(outcomes, 30);
   if (cases.length > 0) {

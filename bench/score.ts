@@ -13,6 +13,8 @@ export interface CellCheck {
   flagged: boolean;
   /** Its truth is in doubt by design. */
   doubtful: boolean;
+  /** A part III answer that carries a minus or a decimal comma. */
+  signed: boolean;
 }
 
 export interface SheetScore {
@@ -69,6 +71,7 @@ export function scoreSheet(
       wrong: value !== wantValue && !(isDoubtful && unsure),
       flagged: unsure,
       doubtful: isDoubtful,
+      signed: name.startsWith("III.") && /[-.]/.test(wantValue),
     });
   };
   add("SBD", want.sbd, r.sbd, r.sbdUnclear === true);
@@ -92,5 +95,29 @@ export function scoreSheet(
     acceptedWrong: accepted && cells.some((c) => c.wrong && !(c.name === "SBD" && c.flagged)),
     doubtful: doubtfulCells.length,
     doubtfulFlagged: doubtfulCells.filter((c) => c.flagged).length,
+  };
+}
+
+/** How one sheet's part III answers with a minus or a decimal comma were read. */
+export interface SignCells {
+  cells: number;
+  /** Read as meant, with no "?" and no uncertain entry. */
+  right: number;
+  /** Read otherwise, with no "?" and no uncertain entry: a wrong answer that would be saved. */
+  wrongUnflagged: number;
+  /** Read with a "?" or named by an uncertain entry. */
+  flagged: number;
+  /** In doubt by design: a hesitant or dark erased bubble in the answer. */
+  doubtful: number;
+}
+
+export function signCells(cells: readonly CellCheck[]): SignCells {
+  const signed = cells.filter((c) => c.signed);
+  return {
+    cells: signed.length,
+    right: signed.filter((c) => c.got === c.want && !c.flagged).length,
+    wrongUnflagged: signed.filter((c) => c.wrong && !c.flagged).length,
+    flagged: signed.filter((c) => c.flagged).length,
+    doubtful: signed.filter((c) => c.doubtful).length,
   };
 }

@@ -235,12 +235,43 @@ const NOISE_INK = 0.06;
 /** Two fills are one double answer only when the lighter has this share of the darker. */
 const COMPARABLE_SHARE = 0.7;
 
-type BubbleClass = "filled" | "blank" | "doubtful";
+export type BubbleClass = "filled" | "blank" | "doubtful";
 
 function classify(ink: number, fill: number): BubbleClass {
   if (ink < NOISE_INK || ink < BLANK_LEVEL * fill) return "blank";
   if (ink >= MIN_FILLED_INK && ink >= FILLED_LEVEL * fill) return "filled";
   return "doubtful";
+}
+
+/**
+ * Bubbles that stand alone rather than in a group, such as the sign bubbles
+ * above part III's digits, each judged filled, blank or in doubt against the
+ * fill level as a group's bubbles are. The bubbles of one call are
+ * alternatives to each other (one decimal comma on either of two places), so,
+ * as in a group, a light mark beside a clear fill among them reads as rubbed
+ * out. A bubble whose ink could not be measured (NaN) is in doubt.
+ */
+export function judgeBubbles(inks: readonly number[], fill: number): BubbleClass[] {
+  const classes = inks.map((ink) => (Number.isNaN(ink) ? "doubtful" : classify(ink, fill)));
+  if (!classes.includes("filled")) return classes;
+  const rubbedOut = BESIDE_FILL_BLANK_LEVEL * fill;
+  return classes.map((c, i) => (c === "doubtful" && (inks[i] as number) < rubbedOut ? "blank" : c));
+}
+
+/**
+ * The bubbles of a group that `judgeGroup` weighs against each other: its
+ * fills and its marks in doubt, less a light mark beside a fill, which reads
+ * as rubbed out. Where the group reads unclear, the doubt lies among these;
+ * bubbles that could not be measured are left out, as they name no symbol.
+ */
+export function contenders(inks: readonly number[], fill: number): number[] {
+  const classes = inks.map((ink) => (Number.isNaN(ink) ? "blank" : classify(ink, fill)));
+  const besideFill = classes.includes("filled") ? BESIDE_FILL_BLANK_LEVEL * fill : 0;
+  const out: number[] = [];
+  classes.forEach((c, i) => {
+    if (c === "filled" || (c === "doubtful" && (inks[i] as number) >= besideFill)) out.push(i);
+  });
+  return out;
 }
 
 const UNCLEAR: EvidenceDecision = { value: "?", status: "unclear" };

@@ -3,12 +3,13 @@
 // how much darker its centre is than its surroundings.
 import { type GreyFrame, pixelFrame } from "./grey-frame";
 import type { Homography } from "./linear-solve";
-import { judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
+import { contenders, judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
 import { assertOnRings, framePoints, type RingGrid, ringRadiusAt } from "./on-rings";
 import type { GreyPlane } from "./plane";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
+import { markColumnsAnswer } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
 
 export type GroupStatus = "ok" | "blank" | "unclear";
@@ -47,7 +48,10 @@ const BACKGROUND_OFFSETS_PT: readonly (readonly [number, number])[] = [
 const DIGITS = "0123456789";
 const OPTIONS = "ABCD";
 const TRUE_FALSE = "ĐS";
+/** Part III's column alphabet: two decimal marks, printed "." and ",", then the digits. */
 const NUMERIC = ".,0123456789";
+/** Rows of a part III column, from the top, that hold the decimal marks. */
+const MARK_ROWS = 2;
 const STATEMENTS = "abcd";
 
 /** Grey of the frame pixel under a sheet point, or -1 outside the frame. */
@@ -280,16 +284,21 @@ export function readTemplate(
       })
       .join(""),
   );
-  const III = questionsToRead(parts.III, counts?.III).map((columns, q) =>
-    columns
-      .map((column, k) => {
-        const d = decide(column, partIIIInks[q]?.[k], NUMERIC, partIIIFill);
-        if (d.status === "unclear") uncertain.push(`Phần III câu ${q + 1}, cột ${k + 1}`);
-        return d.status === "blank" ? " " : d.value;
-      })
-      .join("")
-      .trim(),
-  );
+  const III = questionsToRead(parts.III, counts?.III).map((columns, q) => {
+    const values = columns.map((column, k) => {
+      const inks = partIIIInks[q]?.[k];
+      const d = decide(column, inks, NUMERIC, partIIIFill);
+      if (d.status === "unclear") {
+        // Whether a decimal mark is what the doubt is about tells the teacher what to look for.
+        const markInDoubt = inks && contenders(inks, partIIIFill).some((i) => i < MARK_ROWS);
+        uncertain.push(`Phần III câu ${q + 1}, cột ${k + 1}${markInDoubt ? " (dấu phẩy)" : ""}`);
+      }
+      return d.value;
+    });
+    const read = markColumnsAnswer(values);
+    for (const note of read.notes) uncertain.push(`Phần III câu ${q + 1}, ${note}`);
+    return read.answer;
+  });
 
   const codeColumns = layout.exam_code.length;
   const codeConfidence =

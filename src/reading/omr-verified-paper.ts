@@ -1,8 +1,15 @@
 // Reader of the printed three-part sheet with a 3-digit exam code. It carries
 // the geometry measured on the printed sheet and needs only the four corner
 // markers located by the template reader.
-import { solveHomography } from "./linear-solve";
-import { judgeGroup, latticeInks, pointInks, settle, typicalFillInk } from "./mark-evidence";
+import { type Homography, solveHomography } from "./linear-solve";
+import {
+  judgeBubbles,
+  judgeGroup,
+  latticeInks,
+  pointInks,
+  settle,
+  typicalFillInk,
+} from "./mark-evidence";
 import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "./omr-verified-choice";
 import {
   CODE_COLUMNS,
@@ -15,6 +22,7 @@ import {
   PART_III_MAX_QUESTIONS,
   PART_III_QUESTIONS,
   PART_III_RING_RADIUS_PX,
+  type PartIIIQuestion,
   SBD_COLUMNS,
   SBD_RING_RADIUS_PX,
 } from "./omr-verified-geometry";
@@ -28,6 +36,7 @@ import {
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
 import { assembleSbd } from "./sbd-assembly";
+import { minusCommaAnswer, type SignMark } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
 export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
@@ -35,11 +44,6 @@ export const VERIFIED_ENGINE = "Tallyra calibrated printed-sheet v1";
 const DEFAULT_PART_I = 18;
 const DEFAULT_PART_II = 4;
 const DEFAULT_PART_III = 6;
-/**
- * A sign bubble this much darker than its paper asks the teacher to look:
- * grey 110 on paper 230, as a share, so that a shadow over the signs is no mark.
- */
-const SIGN_MARKED_INK = 0.52;
 const STATEMENT_LETTERS = "abcd";
 const NO_SHIFT: Point = [0, 0];
 
@@ -203,25 +207,11 @@ export function readVerifiedFrame(
       return decision.value;
     });
     partIIIColumns.push(values.map((v) => (v.length === 1 && DIGITS.includes(v) ? v : "")));
-    partIII.push(values.join("").trim());
-    // A sign or comma never enters the answer; a mark there only asks for review.
-    const signs = measureSpots(frame, projection, shift, question.signs);
-    const [origin, nextRow] = toFrame([question.columns[0]?.slice(0, 2) ?? []], shift)[0] ?? [];
-    const [, nextColumn] = toFrame([question.columns.map((c) => c[0] as Point)], shift)[0] ?? [];
-    const signInks =
-      origin && nextRow && nextColumn
-        ? pointInks(
-            frame,
-            toFrame([question.signs], shift)[0] ?? [],
-            [nextRow[0] - origin[0], nextRow[1] - origin[1]],
-            [nextColumn[0] - origin[0], nextColumn[1] - origin[1]],
-          )
-        : [];
-    if (signs.includes(SPOT_OUTSIDE) || signInks.some(Number.isNaN)) {
-      uncertain.push(`Phần III câu ${q}, dấu`);
-    } else if (signInks.some((ink) => ink >= SIGN_MARKED_INK)) {
-      uncertain.push(`Phần III câu ${q}, kiểm tra dấu âm/phẩy`);
-    }
+    const { minus, commas } = signMarks(frame, projection, toFrame, question, shift, partIIIFill);
+    const read = minusCommaAnswer(values, minus, commas);
+    // After the question's columns, so the teacher meets the entries in reading order.
+    for (const note of read.notes) uncertain.push(`Phần III câu ${q}, ${note}`);
+    partIII.push(read.answer);
   }
 
   return {
@@ -241,4 +231,38 @@ export function readVerifiedFrame(
     photoHeight: photo.height,
     engine: VERIFIED_ENGINE,
   };
+}
+
+/**
+ * The minus and the two commas of a part III question, each judged by its
+ * pencil against the part's fill level, as a digit bubble is. A sign is one
+ * bubble rather than a group, so its paper is read half a step of the
+ * question's digit grid away on the diagonals; the two commas are
+ * alternatives, so a light mark beside a filled one reads as rubbed out.
+ */
+function signMarks(
+  frame: GrayFrame,
+  projection: Homography,
+  toFrame: ReturnType<typeof framePoints>,
+  question: PartIIIQuestion,
+  shift: Point,
+  fill: number,
+): { minus: SignMark; commas: [SignMark, SignMark] } {
+  const spots = measureSpots(frame, projection, shift, question.signs);
+  const [origin, nextRow] = toFrame([question.columns[0]?.slice(0, 2) ?? []], shift)[0] ?? [];
+  const [, nextColumn] = toFrame([question.columns.map((c) => c[0] as Point)], shift)[0] ?? [];
+  const inks =
+    origin && nextRow && nextColumn
+      ? pointInks(
+          frame,
+          toFrame([question.signs], shift)[0] ?? [],
+          [nextRow[0] - origin[0], nextRow[1] - origin[1]],
+          [nextColumn[0] - origin[0], nextColumn[1] - origin[1]],
+        )
+      : question.signs.map(() => Number.NaN);
+  const seen = (i: number, mark: SignMark | undefined): SignMark =>
+    spots[i] === SPOT_OUTSIDE || Number.isNaN(inks[i]) ? "outside" : (mark ?? "outside");
+  const [minus] = judgeBubbles(inks.slice(0, 1), fill);
+  const [commaA, commaB] = judgeBubbles(inks.slice(1, 3), fill);
+  return { minus: seen(0, minus), commas: [seen(1, commaA), seen(2, commaB)] };
 }

@@ -53,8 +53,12 @@ export interface SheetAnswers {
   /**
    * Per column on forms with two sign rows per column: "-" or "." (row 1),
    * "," (row 2), a digit or " ". On the form with one minus and two comma
-   * bubbles: an optional leading "-", digits in successive columns, " " for
-   * a skipped column, and "," or "." before the digit whose comma it is.
+   * bubbles, as the student fills it: an optional leading "-" (above column
+   * 1), digits in successive columns, " " for a skipped column, and "," or
+   * "." for the comma above the next column: before a digit, the comma
+   * above that digit's column; before " ", the comma above the column it
+   * leaves empty. So "-2" and "- 2" are the minus above the 2 and in a
+   * column of its own, "1,5" and "1, 5" the same for the comma.
    */
   III?: string[];
 }
@@ -122,9 +126,14 @@ export function answerMarks(
     let comma = false;
     [...cell].forEach((ch, k) => {
       if (ch === "-" && k === 0) at(0, 0);
-      else if (ch === "," || ch === ".") comma = true;
-      else if (ch === " ") col++;
-      else if (/[0-9]/.test(ch)) {
+      else if (ch === "," || ch === ".") {
+        if (comma) throw new Error(`part III cell "${cell}": two commas over one column`);
+        comma = true;
+      } else if (ch === " ") {
+        if (comma) at(col, 1);
+        comma = false;
+        col++;
+      } else if (/[0-9]/.test(ch)) {
         if (comma) at(col, 1);
         comma = false;
         at(col++, Number(ch) + 2);

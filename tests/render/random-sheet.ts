@@ -1,6 +1,6 @@
 // Random filled sheets, and what each form's reader should read from them.
 import type { QuestionCounts } from "../../src/reading/types";
-import { bubbleKeys, type TemplateKey, templateInfo } from "./forms";
+import { bubbleKeys, type FormGeometry, type TemplateKey, templateInfo } from "./forms";
 import { formGeometry, PRINTED_RING_PT } from "./layout-forms";
 import {
   answerMarks,
@@ -21,9 +21,10 @@ export interface RandomSheetOptions {
   /**
    * "real": filled as a class fills a sheet: real pencil (see `SheetPlan.pencil`),
    * a few changed answers with the erased bubble beside the new fill, a question
-   * or two erased and left blank, and a hesitant light mark or two, on rings of
-   * the printed size. The answers
-   * are the same as without it, less the questions erased to blank.
+   * or two erased and left blank, and a hesitant light mark or two (part III's
+   * signs among them, where the answers carry signs), on rings of the printed
+   * size. The answers are the same as without it, less the questions erased
+   * to blank.
    */
   pencil?: "real";
 }
@@ -69,10 +70,52 @@ export function randomSheet(
       }
       return ds;
     }
-    // The form with one minus and two commas reads digits only.
     return n < 4 && rng.chance(0.15) ? ` ${ds}` : ds;
   });
+  if (template === "Tallyra_Phieu_3Phan_MaDe3") withSigns(III, seed);
   return slips({ template, sbd, examCode, answers: { I, II, III } }, seed, options);
+}
+
+/** Share of the minus-and-comma form's sheets whose part III has negative or decimal answers. */
+const SIGNED_SHEET_CHANCE = 0.4;
+/** On such a sheet, the chance that a question's answer carries a minus, a comma or both. */
+const SIGNED_QUESTION_CHANCE = 0.5;
+
+/**
+ * Negative and decimal answers on the form with one minus and two commas,
+ * drawn from a stream of their own so that the sheets without them stay as
+ * they were. Students fill a sign two ways: in a column of its own, as the
+ * printed form means it (the minus in column 1 with no digit under it, a
+ * comma above a column left empty), or above a column that also holds a
+ * digit; both come, and mixed.
+ */
+function withSigns(III: string[], seed: number): void {
+  const rng = makeRng(seed, "signs");
+  if (!rng.chance(SIGNED_SHEET_CHANCE)) return;
+  III.forEach((_, q) => {
+    if (rng.chance(SIGNED_QUESTION_CHANCE)) III[q] = signedAnswer(rng);
+  });
+}
+
+type SignPlace = "own column" | "above a digit";
+
+function signedAnswer(rng: Rng): string {
+  const kind = rng.pick(["minus", "comma", "comma", "both"] as const);
+  const places: SignPlace[] = ["own column", "above a digit"];
+  const minus = kind === "comma" ? undefined : rng.pick(places);
+  const comma = kind === "minus" ? undefined : rng.pick(places);
+  const digit = () => String(rng.int(0, 9));
+  const digits = (n: number) => Array.from({ length: n }, digit).join("");
+  // A number of more than one digit before the comma does not start with 0.
+  const whole = (n: number) => (n > 1 ? String(rng.int(1, 9)) + digits(n - 1) : digit());
+  const sign = minus === undefined ? "" : minus === "own column" ? "- " : "-";
+  const first = minus === "own column" ? 1 : 0;
+  if (comma === undefined) return `${sign}${whole(rng.int(1, 4 - first))}`;
+  // The comma stands above column 2 or 3 with a digit to its left.
+  const at = rng.int(first + 1, 2);
+  const fractionFrom = comma === "own column" ? at + 1 : at;
+  const fraction = digits(rng.int(1, 4 - fractionFrom));
+  return `${sign}${whole(at - first)}${comma === "own column" ? ", " : ","}${fraction}`;
 }
 
 /** A few from a short list: how many times a student does something on one sheet. */
@@ -204,8 +247,51 @@ function slips(plan: SheetPlan, seed: number, options: RandomSheetOptions): Shee
     const key = pickRow(rows, hesitantWeights, 1)?.filled[0];
     if (key) marks[key] = { kind: "hesitant", shade: rng.range(...HESITANT_SHADE) };
   }
+  signSlips(g, plan, answers, marks, seed);
   // Sheets as printed: where the form is drawn from layouts.json, its rings are the print's.
   return { ...plan, answers, marks, pencil: "real", ringPt: PRINTED_RING_PT };
+}
+
+/** Part III's sign bubbles: rows 0 and 1 of a column, on every form. */
+const isSignKey = (key: string) => key.startsWith("III/") && Number(key.split("/")[3]) < 2;
+const columnOf = (key: string) => key.split("/").slice(0, 3).join("/");
+
+/**
+ * The pencil faults of signs, on sheets whose answers carry them: a sign
+ * barely made, and a sign rubbed out where the student first put it (the
+ * comma moved, one decimal mark changed for the other, a minus taken back).
+ * A stream of their own, so the sheets without signs stay as they were; a
+ * column that already carries a fault gets no second one.
+ */
+function signSlips(
+  g: FormGeometry,
+  plan: SheetPlan,
+  answers: SheetAnswers,
+  marks: Record<string, MarkStyle>,
+  seed: number,
+): void {
+  const filled = [...answerMarks(g, plan.sbd ?? "", plan.examCode ?? "", answers).keys()];
+  const signs = filled.filter(isSignKey);
+  if (signs.length === 0) return;
+  const rng = makeRng(seed, "sign slips");
+  const faulted = new Set(Object.keys(marks).map(columnOf));
+  const free = (key: string) => !faulted.has(columnOf(key));
+  const mark = (keys: string[], style: MarkStyle) => {
+    if (keys.length === 0) return;
+    const key = rng.pick(keys);
+    marks[key] = style;
+    faulted.add(columnOf(key));
+  };
+  for (let n = howMany(rng, [0, 0, 1]); n > 0; n--) {
+    mark(signs.filter(free), { kind: "hesitant", shade: rng.range(...HESITANT_SHADE) });
+  }
+  const signed = new Set(signs.map((key) => key.split("/")[1]));
+  const empty = [...bubbleKeys(g.grids).keys()].filter(
+    (key) => isSignKey(key) && signed.has(key.split("/")[1]) && !filled.includes(key),
+  );
+  for (let n = howMany(rng, [0, 0, 1]); n > 0; n--) {
+    mark(empty.filter(free), { kind: "erased", shade: rng.range(...ERASED_SHADE) });
+  }
 }
 
 export interface ExpectedReading {
@@ -218,8 +304,10 @@ export interface ExpectedReading {
 
 /**
  * What the reader of the form reads from a cleanly photographed sheet drawn from
- * `plan`: the answers the student meant. In the cells of `doubtfulCells` a
- * "?" is as right as this.
+ * `plan`: the answers the student meant, part III's in the answer keys'
+ * notation, and "?" for a part III answer that is no number (a comma with no
+ * digit before or after it, two commas), which no reading can make one of.
+ * In the cells of `doubtfulCells` a "?" is as right as this.
  */
 export function expectedReading(plan: SheetPlan, counts: QuestionCounts): ExpectedReading {
   const template = plan.template;
@@ -228,14 +316,20 @@ export function expectedReading(plan: SheetPlan, counts: QuestionCounts): Expect
   const nI = counts.I ?? 0;
   const I = Array.from({ length: nI }, (_, i) => answers.I?.[i] ?? "");
   const digitsOnly = (t: string) => t.replace(/[^0-9]/g, "");
+  // What the student wrote is a number, or no number at all, which no reading can give.
+  const number = (t: string) =>
+    t === "" || /^-?[0-9]+(\.[0-9]+)?$/.test(t.replace(/ /g, "")) ? t : "?";
   const templateReader = template === "Tallyra_Phieu_3Phan_MaDe4";
   const sbd = digitsOnly(plan.sbd ?? "");
   if (form === "120") return { sbd, examCode: digitsOnly(plan.examCode ?? ""), I, II: [], III: [] };
   const II = Array.from({ length: counts.II ?? 0 }, (_, i) => answers.II?.[i] ?? "    ");
   const III = Array.from({ length: counts.III ?? 0 }, (_, i) => {
     const cell = answers.III?.[i] ?? "";
-    // The template reader reads the first sign row as "."; the other reader reads digits only.
-    return templateReader ? cell.replace(/-/g, ".").trim() : digitsOnly(cell);
+    // Answers are written as keys are: "-" for the minus, "." for the decimal comma. The
+    // template's two sign rows are both a decimal mark, and its blank inner columns stay.
+    return templateReader
+      ? number(cell.replace(/[-,]/g, ".").trim())
+      : number(cell.replace(/,/g, ".").replace(/ /g, ""));
   });
   return {
     sbd,

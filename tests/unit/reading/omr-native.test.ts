@@ -168,7 +168,7 @@ describe("readSheet on template sheets", () => {
         III: [
           ["1", null, "5", null],
           [null, null, null, null],
-          [".", "0", ",", "5"],
+          ["0", ".", "2", "5"],
         ],
         extra: [
           I[2]?.[3] as Point,
@@ -184,7 +184,7 @@ describe("readSheet on template sheets", () => {
     expect(r.examCode).toBe("9876");
     expect(r.I).toEqual(["A", "D", "?", ""]);
     expect(r.II).toEqual(["ĐS S", "S?ĐĐ"]);
-    expect(r.III).toEqual(["1 5", "", ".0?5"]);
+    expect(r.III).toEqual(["1 5", "", "0.?5"]);
     expect(r.uncertain).toEqual([
       "SBD 1",
       "Phần I câu 3",

@@ -168,7 +168,7 @@ describe("readVerifiedWithMarkers", () => {
     expect(reading.confidence).toBe(0.7);
   });
 
-  it("lists unclear groups in reading order and keeps signs out of the answer", () => {
+  it("lists unclear groups in reading order, a question's signs after its columns", () => {
     const light = (at: Point | undefined, grey: number) => ({ at: at as Point, r: 7.5, grey });
     const reading = readVerifiedWithMarkers(
       photo({
@@ -186,6 +186,7 @@ describe("readVerifiedWithMarkers", () => {
           light(PART_I_QUESTIONS[2]?.[2], FAINT),
           light(PART_II_QUESTIONS[1]?.[2]?.[0], FAINT),
           light(PART_III_QUESTIONS[2]?.columns[1]?.[7], FAINT),
+          light(PART_III_QUESTIONS[2]?.signs[2], FAINT),
         ],
       }),
       MARKERS,
@@ -193,14 +194,15 @@ describe("readVerifiedWithMarkers", () => {
     expect(reading.examCode).toBe("5?2");
     expect(reading.I.slice(0, 6)).toEqual(["A", "B", "?", "D", "", "A+C"]);
     expect(reading.II.slice(0, 2)).toEqual(["ĐSĐS", "SS?S"]);
-    expect(reading.III.slice(0, 3)).toEqual(["15", "2026", "1?34"]);
+    // The clear minus enters the answer; the faint comma above column 3 stays "?" in its place.
+    expect(reading.III.slice(0, 3)).toEqual(["15", "2026", "-1??34"]);
     expect(reading.IIIColumns?.[2]).toEqual(["1", "", "3", "4"]);
     expect(reading.uncertain).toEqual([
       "Mã đề chưa rõ",
       "Phần I câu 3",
       "Phần II câu 2, ý c",
       "Phần III câu 3, cột 2",
-      "Phần III câu 3, kiểm tra dấu âm/phẩy",
+      "Phần III câu 3, dấu phẩy chưa rõ",
     ]);
     expect([reading.codeConfidence, reading.confidence]).toEqual([0, 0.7]);
   });
@@ -247,7 +249,8 @@ describe("readVerifiedWithMarkers", () => {
     const leftOff = MARKERS.map(([x, y]): Point => [x - 1000, y]);
     const reading = readVerifiedWithMarkers(image, leftOff, { I: 0, II: 0, III: 1 });
     expect([reading.sbd, reading.sbdUnclear, reading.examCode]).toEqual(["", true, "???"]);
-    expect(reading.III).toEqual(["????"]);
+    // The minus, the four digits and the two commas: none of them seen.
+    expect(reading.III).toEqual(["???????"]);
     expect(reading.uncertain).toEqual([
       "Mã đề chưa rõ",
       "Phần III câu 1, cột 1",

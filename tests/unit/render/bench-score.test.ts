@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scoreSheet, uncertainCell } from "../../../bench/score";
+import { scoreSheet, signCells, uncertainCell } from "../../../bench/score";
 import type { SheetReading } from "../../../src/reading/types";
 import type { ExpectedReading } from "../../render/random-sheet";
 
@@ -38,6 +38,8 @@ describe("benchmark scoring", () => {
     ["Phần II câu 1, ý d", "II.1"],
     ["Phần III câu 1, cột 2", "III.1"],
     ["Phần III câu 1, dấu", "III.1"],
+    ["Phần III câu 2, cột 3 (dấu phẩy)", "III.2"],
+    ["Phần III câu 4, dấu âm chưa rõ", "III.4"],
     ["Còn ký tự chưa rõ", undefined],
   ])("takes %j to be about %s", (entry, cell) => {
     expect(uncertainCell(entry)).toBe(cell);
@@ -97,5 +99,21 @@ describe("benchmark scoring", () => {
     const score = scoreSheet(reading({ I: ["A", "?", "C"] }), want);
     expect(score.cells.filter((c) => c.wrong).map((c) => c.name)).toEqual(["I.2"]);
     expect(score.fullyRight).toBe(false);
+  });
+
+  it("counts the part III answers with a minus or a comma on their own", () => {
+    const signed = { ...want, III: ["12", "-1.5", "0.25", "7", "1.5"] };
+    const r = reading({
+      III: ["12", "-1.5", "0?25", "-7", "15"],
+      uncertain: ["Phần III câu 3, dấu phẩy chưa rõ"],
+    });
+    // III.2 read right, III.3 flagged, III.5's comma lost unflagged; III.4 has no sign to read.
+    expect(signCells(scoreSheet(r, signed, ["III.3"]).cells)).toEqual({
+      cells: 3,
+      right: 1,
+      wrongUnflagged: 1,
+      flagged: 1,
+      doubtful: 1,
+    });
   });
 });
