@@ -1,6 +1,7 @@
 // Start-up: load the document, wire the screens, draw everything once.
 import { showSheetPhoto } from "./photos/photo-review-apk";
-import { loadDatabase, onRedraw, watchOtherCopies } from "./records/database";
+import { loadDatabase, onRedraw } from "./records/database";
+import { DB_UPDATED, raise } from "./records/events";
 import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine, toast } from "./records/message-line";
 import { wireScanScreen } from "./scan/scan-screen";
@@ -38,9 +39,7 @@ function step(name: string, run: () => void): void {
 
 bindMessageLine(byId("toast"));
 step("install button", installFallbackHandler);
-step("load", () => loadDatabase());
 step("local mirror", installLocalMirror);
-step("other tabs", () => watchOtherCopies(window));
 
 step("exams screen", () => wireExamsScreen(byId("examsContent")));
 step("students screen", wireStudentsScreen);
@@ -63,4 +62,15 @@ step("update checker", () => startUpdateChecker(document.getElementById("updateP
 step("install assistant", startInstallAssistant);
 
 onRedraw(renderOrThrow);
+// The screens come up at once; the stored records arrive in short reads
+// that leave the page free to paint and to answer the teacher.
+document.documentElement.classList.add("data-loading");
 if (render() > 0) toast(SCREEN_FAILED);
+void loadDatabase()
+  .catch((error) => console.error("Tallyra: loading the stored records failed", error))
+  .then(() => {
+    document.documentElement.classList.remove("data-loading");
+    // Every screen once, so that a stored document some screen cannot show is said at start.
+    if (render(undefined, true) > 0) toast(SCREEN_FAILED);
+    raise(DB_UPDATED);
+  });

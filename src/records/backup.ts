@@ -79,7 +79,7 @@ export async function restoreFromText(text: string, ask: Ask = confirmAsk): Prom
   try {
     const { db, report } = parseBackup(text);
     if (!(await ask(restoreQuestion(db)))) return false;
-    replaceAndSave(db);
+    await replaceAndSave(db);
     toast(withRepairNote(RESTORED, report));
     return true;
   } catch (error) {
@@ -123,7 +123,7 @@ export async function recoverFromMirror(ask: Ask = confirmAsk): Promise<boolean>
     const restored = record ? restore(record.data) : null;
     if (!record || !restored?.ok) throw new Error(NO_VALID_MIRROR);
     if (!(await ask(recoveryQuestion(record.updatedAt)))) return false;
-    replaceAndSave(restored.db);
+    await replaceAndSave(restored.db);
     toast(withRepairNote(RECOVERED, restored.report));
     return true;
   } catch (error) {

@@ -1,24 +1,28 @@
-// A second copy of the grading document in IndexedDB, written in idle time
-// after saves. It never restores itself and never deletes anything: the
-// key-value store stays authoritative, and only the teacher brings a copy back.
+// A second copy of the grading document in a database of its own, record by
+// record like the main store, written in idle time after saves with the same
+// changes the saves wrote. It never restores itself: the main store stays
+// authoritative, and only the teacher brings the copy back. A copy kept
+// whole by an earlier version stays readable until this one has written.
 
-import {
-  type DBSchema,
-  type IDBPDatabase,
-  type IDBPObjectStore,
-  type IDBPTransaction,
-  unwrap,
-  wrap,
-} from "idb";
-import { getDb, setMirrorHook } from "./database";
+import { getDb, placedEntries, setMirrorHook } from "./database";
 import { errorText } from "./error-text";
 import { LOCAL_MIRROR, raise } from "./events";
-import { completedTransaction } from "./idb-transaction";
+import {
+  DOCUMENT_KEY,
+  type DocumentMeta,
+  type Entry,
+  LISTS,
+  type ListName,
+  RECORD_STORE_FAILED,
+  RecordStore,
+  type StoreChange,
+} from "./record-store";
 import { refusalOf } from "./restore";
 import type { GradingDatabase } from "./types";
 
 export const MIRROR_DB_NAME = "tallyra-local-mirror-preview-v1";
-export const MIRROR_DB_VERSION = 1;
+/** Version 2 added the record stores beside the earlier whole-document snapshot. */
+export const MIRROR_DB_VERSION = 2;
 export const SNAPSHOT_STORE = "snapshots";
 export const LATEST_KEY = "latest";
 export const MIRROR_DELAY_MS = 450;
@@ -80,16 +84,12 @@ export interface MirrorPlatform {
   now: () => Date;
 }
 
-interface MirrorSchema extends DBSchema {
-  snapshots: { key: string; value: MirrorRecord };
-}
-type MirrorDb = IDBPDatabase<MirrorSchema>;
-type SnapshotStore<Mode extends IDBTransactionMode> = IDBPObjectStore<
-  MirrorSchema,
-  ["snapshots"],
-  "snapshots",
-  Mode
->;
+/** When the copy was last written, in the mirror's meta store. */
+const WRITTEN_MARK = "mirroredAt";
+/** Set once a whole copy has gone in; a copy cut short is not offered back. */
+const WHOLE_MARK = "wholeCopy";
+/** Records written per transaction when the whole document is copied. */
+const COPY_CHUNK_RECORDS = 500;
 
 // Defaults are looked up at use time so that polyfills and fake timers
 // installed after this module loads still take effect.
@@ -126,6 +126,10 @@ export function configureLocalMirror(next: Partial<MirrorPlatform>): void {
 // Writer state.
 let reader: (() => GradingDatabase) | null = null;
 let dirty = false;
+/** The changes waiting to be written, by list and id; null when the whole document must go. */
+let waiting: Map<ListName, Map<string, Entry<{ id: string }> | null>> | null = null;
+let waitingMeta = false;
+let wholeWanted = false;
 let delayHandle: unknown = null;
 let idleHandle: unknown = null;
 let running: Promise<void> | null = null;
@@ -137,21 +141,22 @@ let checkedKept = false;
 let keepingOld = false;
 
 // Connection state.
-let connection: Promise<MirrorDb> | null = null;
-let openedDb: IDBDatabase | null = null;
+let connection: Promise<RecordStore> | null = null;
 
 /** Drops every pending wait and the connection, and forgets the platform overrides. */
 export function resetLocalMirror(): void {
   cancelPending(platform());
   reader = null;
   dirty = false;
+  waiting = null;
+  waitingMeta = false;
+  wholeWanted = false;
   running = null;
   lastWriteAt = null;
   lastError = null;
   checkedKept = false;
   keepingOld = false;
-  openedDb?.close();
-  openedDb = null;
+  void connection?.then((db) => db.close()).catch(() => {});
   connection = null;
   overrides = {};
 }
@@ -168,13 +173,33 @@ function cancelPending(p: MirrorPlatform): void {
   idleHandle = null;
 }
 
+function takeChange(change: StoreChange): void {
+  waiting ??= new Map();
+  for (const name of LISTS) {
+    let list = waiting.get(name);
+    for (const entry of change.put[name] ?? []) {
+      list ??= new Map();
+      list.set(entry.record.id, entry);
+    }
+    for (const id of change.remove[name] ?? []) {
+      list ??= new Map();
+      list.set(id, null);
+    }
+    if (list) waiting.set(name, list);
+  }
+  if (change.meta) waitingMeta = true;
+}
+
 /**
- * Schedules a mirror write. A burst of saves costs one write: while a delay,
- * an idle wait or a write is pending, the dirty mark alone carries the change.
+ * Schedules a mirror write: of `change` when given, else of the whole
+ * document. A burst of saves costs one write: while a delay, an idle wait
+ * or a write is pending, the changes gather and go together.
  */
-export function queueLocalMirror(read: () => GradingDatabase): void {
+export function queueLocalMirror(read: () => GradingDatabase, change?: StoreChange): void {
   reader = read;
   dirty = true;
+  if (change) takeChange(change);
+  else wholeWanted = true;
   if (delayHandle !== null || idleHandle !== null || running) return;
   const p = platform();
   delayHandle = p.setTimeout(() => {
@@ -205,11 +230,54 @@ export function flushLocalMirror(): Promise<void> {
   return running;
 }
 
+function metaOf(doc: GradingDatabase): DocumentMeta {
+  const values: Record<string, unknown> = {};
+  const fields = Object.keys(doc);
+  for (const name of fields) {
+    if (!(LISTS as readonly string[]).includes(name)) {
+      values[name] = (doc as unknown as Record<string, unknown>)[name];
+    }
+  }
+  return { fields, values };
+}
+
+/** The document's records with the places the main store gives them (list order where it has none). */
+function entriesOf(doc: GradingDatabase, name: ListName): Entry<{ id: string }>[] {
+  const list = doc[name] as { id: string }[];
+  if (doc === getDb()) return placedEntries(name);
+  return list.map((record, i) => ({ seq: i + 1, record }));
+}
+
+/**
+ * The whole document, copied in chunks so that no write holds the page for
+ * long; marked whole only once the last chunk is in.
+ */
+async function copyWhole(db: RecordStore, doc: GradingDatabase, at: string): Promise<void> {
+  const lists = { exams: [], students: [], results: [] } as Record<
+    ListName,
+    Entry<{ id: string }>[]
+  >;
+  await db.replace(lists, metaOf(doc), undefined, { [WHOLE_MARK]: false, [WRITTEN_MARK]: at });
+  for (const name of LISTS) {
+    const entries = entriesOf(doc, name);
+    for (let i = 0; i < entries.length; i += COPY_CHUNK_RECORDS) {
+      await db.write({ put: { [name]: entries.slice(i, i + COPY_CHUNK_RECORDS) }, remove: {} });
+    }
+  }
+  await db.write({ put: {}, remove: {}, marks: { [WHOLE_MARK]: true, [WRITTEN_MARK]: at } });
+}
+
 async function writeWhileDirty(): Promise<void> {
   try {
     while (dirty && reader) {
       dirty = false;
       const doc = reader();
+      const change = waiting;
+      const meta = waitingMeta;
+      let whole = wholeWanted;
+      waiting = null;
+      waitingMeta = false;
+      wholeWanted = false;
       if (!isValidSnapshot(doc)) throw new Error(INVALID_DOCUMENT);
       // While the old copy is kept, each write looks again without asking: once
       // the document holds as much (after a recovery, say), writing resumes.
@@ -219,12 +287,38 @@ async function writeWhileDirty(): Promise<void> {
         checkedKept = true;
       }
       if (keepingOld) throw new Error(MIRROR_KEPT);
-      // Copied as the key-value store holds it, before any later change can slip in.
-      const data = JSON.parse(JSON.stringify(doc)) as GradingDatabase;
+      const db = await openLocalMirror();
       const updatedAt = platform().now().toISOString();
-      await inTransaction("readwrite", (store) =>
-        store.put({ key: LATEST_KEY, updatedAt, data }).then(() => undefined),
-      );
+      // A copy never made whole (the first write, or one cut short) is made whole now.
+      if (!whole && (await db.readMark(WHOLE_MARK)) !== true) whole = true;
+      try {
+        if (whole) {
+          await copyWhole(db, doc, updatedAt);
+        } else {
+          const put: StoreChange["put"] = {};
+          const remove: StoreChange["remove"] = {};
+          for (const [name, ids] of change ?? []) {
+            const puts: Entry<{ id: string }>[] = [];
+            const removes: string[] = [];
+            for (const [id, entry] of ids) {
+              if (entry) puts.push(entry);
+              else removes.push(id);
+            }
+            if (puts.length) put[name] = puts;
+            if (removes.length) remove[name] = removes;
+          }
+          await db.write({
+            put,
+            remove,
+            ...(meta ? { meta: metaOf(doc) } : {}),
+            marks: { [WRITTEN_MARK]: updatedAt },
+          });
+        }
+      } catch (error) {
+        // The changes did not go in: the next write copies the whole document again.
+        wholeWanted = true;
+        throw error;
+      }
       lastWriteAt = updatedAt;
       lastError = null;
       raise(LOCAL_MIRROR, { ok: true, updatedAt } satisfies MirrorNotice);
@@ -246,7 +340,7 @@ function recordCount(doc: GradingDatabase): number {
  * no more records than the document written now.
  */
 async function mayReplaceKept(doc: GradingDatabase, mayAsk: boolean): Promise<boolean> {
-  const kept = await inTransaction("readonly", (store) => store.get(LATEST_KEY));
+  const kept = await readLocalMirror();
   if (!kept || !isValidSnapshot(kept.data)) return true;
   if (recordCount(kept.data) <= recordCount(doc)) return true;
   if (!mayAsk) return false;
@@ -255,94 +349,55 @@ async function mayReplaceKept(doc: GradingDatabase, mayAsk: boolean): Promise<bo
 }
 
 /** Opens the mirror database once and reuses it; a failed opening is forgotten. */
-export function openLocalMirror(): Promise<MirrorDb> {
+export function openLocalMirror(): Promise<RecordStore> {
   if (!connection) {
-    const attempt = openFresh();
+    const factory = platform().indexedDB;
+    const attempt = factory
+      ? RecordStore.open(factory, MIRROR_DB_NAME, MIRROR_DB_VERSION).then((db) => {
+          db.onVersionChange = () => {
+            connection = null;
+          };
+          return db;
+        })
+      : Promise.reject(new Error(NO_INDEXED_DB));
     connection = attempt;
     attempt.catch(() => {
       if (connection === attempt) connection = null;
     });
   }
-  return connection;
-}
-
-function forgetConnection(db: IDBDatabase): void {
-  if (openedDb !== db) return;
-  openedDb = null;
-  connection = null;
-}
-
-function openFresh(): Promise<MirrorDb> {
-  const factory = platform().indexedDB;
-  if (!factory) return Promise.reject(new Error(NO_INDEXED_DB));
-  return new Promise<MirrorDb>((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(MIRROR_DB_NAME, MIRROR_DB_VERSION);
-    } catch (error) {
-      reject(new Error(errorText(error, OPEN_FAILED)));
-      return;
-    }
-    let settled = false;
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) {
-        db.createObjectStore(SNAPSHOT_STORE, { keyPath: "key" });
-      }
-    };
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(OPEN_BLOCKED));
-    };
-    request.onerror = () => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(errorText(request.error, OPEN_FAILED)));
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // We already gave up on this opening (blocked); a late success must not stay open.
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      openedDb = db;
-      // Another copy of the program wants a newer version: step aside, reopen on next use.
-      db.onversionchange = () => {
-        db.close();
-        forgetConnection(db);
-      };
-      db.onclose = () => forgetConnection(db);
-      resolve(wrap(db) as unknown as MirrorDb);
-    };
+  return connection.catch((error: unknown) => {
+    const text = errorText(error, OPEN_FAILED);
+    if (text === RECORD_STORE_FAILED) throw new Error(OPEN_FAILED);
+    throw new Error(/tab|thẻ/i.test(text) ? OPEN_BLOCKED : text);
   });
 }
 
-async function inTransaction<T, Mode extends IDBTransactionMode>(
-  mode: Mode,
-  work: (store: SnapshotStore<Mode>) => Promise<T>,
-): Promise<T> {
-  const db = await openLocalMirror();
-  let tx: IDBPTransaction<MirrorSchema, ["snapshots"], Mode>;
-  try {
-    tx = db.transaction(SNAPSHOT_STORE, mode);
-  } catch (error) {
-    // As a rule the connection is closing; the next attempt opens a new one.
-    forgetConnection(unwrap(db));
-    throw new Error(errorText(error, WRITE_FAILED));
-  }
-  return completedTransaction(unwrap(tx), () => work(tx.objectStore(SNAPSHOT_STORE)), {
-    failed: WRITE_FAILED,
-    aborted: TRANSACTION_ABORTED,
+/** The whole-document copy an earlier version kept, if any. */
+async function earlierSnapshot(db: RecordStore): Promise<MirrorRecord | null> {
+  if (!db.has(SNAPSHOT_STORE)) return null;
+  const tx = db.raw.transaction(SNAPSHOT_STORE, "readonly");
+  const request = tx.objectStore(SNAPSHOT_STORE).get(LATEST_KEY);
+  const record = await new Promise<MirrorRecord | undefined>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result as MirrorRecord | undefined);
+    request.onerror = () => reject(request.error);
   });
-}
-
-/** The record "latest", or null when there is none. Fails when the database cannot be used. */
-export async function readLocalMirror(): Promise<MirrorRecord | null> {
-  const record = await inTransaction("readonly", (store) => store.get(LATEST_KEY));
   return record ?? null;
+}
+
+/**
+ * The copy as a document with the time it was written, or null when there
+ * is none (a copy cut short counts as none, and an earlier version's whole
+ * copy is given while this one has written nothing). Fails when the
+ * database cannot be used.
+ */
+export async function readLocalMirror(): Promise<MirrorRecord | null> {
+  const db = await openLocalMirror();
+  if ((await db.readMark(WHOLE_MARK)) !== true) return earlierSnapshot(db);
+  const meta = (await db.readMark(DOCUMENT_KEY)) as DocumentMeta | undefined;
+  const data: Record<string, unknown> = { ...(meta?.values ?? { schema: 1 }) };
+  for (const name of LISTS) data[name] = (await db.readList(name)).map((entry) => entry.record);
+  const updatedAt = String((await db.readMark(WRITTEN_MARK)) ?? "");
+  return { key: LATEST_KEY, updatedAt, data: data as unknown as GradingDatabase };
 }
 
 async function settle<T>(task: () => Promise<T> | undefined, fallback: T): Promise<T> {
@@ -353,11 +408,25 @@ async function settle<T>(task: () => Promise<T> | undefined, fallback: T): Promi
   }
 }
 
+/**
+ * When the copy was written and whether it can be brought back, from its
+ * marks alone: the status line is drawn after every mirror write, and
+ * reading the whole copy each time would cost as much as the document.
+ */
+async function mirrorSummary(): Promise<{ updatedAt: string; valid: boolean } | null> {
+  const db = await openLocalMirror();
+  if ((await db.readMark(WHOLE_MARK)) === true) {
+    return { updatedAt: String((await db.readMark(WRITTEN_MARK)) ?? ""), valid: true };
+  }
+  const earlier = await earlierSnapshot(db);
+  return earlier ? { updatedAt: earlier.updatedAt, valid: isValidSnapshot(earlier.data) } : null;
+}
+
 /** Mirror record, storage estimate and protection asked at the same time; each may be missing. */
 export async function readStorageStatus(): Promise<StorageStatus> {
   const storage = platform().storage;
   const [record, estimate, persisted] = await Promise.all([
-    settle(() => readLocalMirror(), null),
+    settle(() => mirrorSummary(), null),
     settle(() => storage?.estimate?.(), null),
     settle(() => storage?.persisted?.(), false),
   ]);
@@ -365,7 +434,7 @@ export async function readStorageStatus(): Promise<StorageStatus> {
     typeof value === "number" && Number.isFinite(value) ? value : null;
   return {
     mirrorAt: record?.updatedAt ?? lastWriteAt,
-    mirrorValid: record !== null && isValidSnapshot(record.data),
+    mirrorValid: record?.valid === true,
     used: size(estimate?.usage),
     quota: size(estimate?.quota),
     persisted: persisted === true,
@@ -381,9 +450,10 @@ export async function requestStorageProtection(): Promise<boolean> {
 }
 
 /**
- * Mirrors the live document after every successful save. The document is read
- * when the write happens, so a restore in between is mirrored, not the old one.
+ * Mirrors every committed change; a replaced document goes whole. The
+ * document is read when the write happens, so a restore in between is
+ * mirrored, not the old one.
  */
 export function installLocalMirror(): void {
-  setMirrorHook(() => queueLocalMirror(getDb));
+  setMirrorHook((change, replaced) => queueLocalMirror(getDb, replaced ? undefined : change));
 }

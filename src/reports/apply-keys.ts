@@ -59,7 +59,11 @@ export function applyImportedKeys(
   source: KeySource,
 ): AppliedKeys {
   const applied = storeImportedKeys(db, exam, keys, source);
-  save();
+  // The keys are the exam's; the regrade touched only that exam's results.
+  save({
+    exams: [exam.id],
+    results: db.results.filter((r) => r.examId === exam.id).map((r) => r.id),
+  });
   const detail: KeysImportedDetail = { examId: exam.id, codes: applied.codes, source };
   raise(KEYS_IMPORTED, detail);
   return applied;

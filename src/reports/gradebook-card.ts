@@ -1,14 +1,15 @@
 // The card "Bảng điểm tổng hợp theo kỳ": pick an examination, choose the
-// subjects that count, name the total, read the ranked table. The card only
-// draws what `makeReport` gives; the document and its save come in from the
-// screen that mounts it, so this layer needs nothing above the records.
+// subjects that count, name the total, read the ranked table a page of
+// students at a time. The card only draws what `groupReport` gives; the
+// document, its save and when to redraw come in from the screen that mounts
+// it, so this layer needs nothing above the records.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { DB_UPDATED, listen } from "../records/events";
 import type { GradingDatabase } from "../records/types";
 import { cardNumber } from "./card-number";
 import { gradebookExports } from "./gradebook-exports";
-import { listGroups, makeReport, storeChoices, storedChoices } from "./multisubject";
+import { findGroup, groupReport, listGroups, storeChoices, storedChoices } from "./multisubject";
 import type { Report, ReportRow, SubjectStats, TotalStats } from "./types";
 import "./gradebook-card.css";
 
@@ -23,6 +24,12 @@ const SUBJECTS_LINE = "Chọn môn tính tổng và xếp hạng:";
 const RANK_HINT =
   "Chỉ xếp hạng học sinh đã đủ điểm ở các môn được chọn; môn không chọn vẫn có cột nhưng không cộng.";
 const SHARE = "Chia sẻ";
+/**
+ * Students drawn at a time: a whole grade is a thousand rows or more, each
+ * with a button, and drawing them all makes every redraw of the screen
+ * wait. The statistics and the exports always cover the whole gradebook.
+ */
+export const GRADEBOOK_PAGE_ROWS = 200;
 const STAT_ROWS: readonly [string, keyof SubjectStats & keyof TotalStats][] = [
   ["ĐIỂM TRUNG BÌNH", "mean"],
   ["Điểm cao nhất", "max"],
@@ -30,10 +37,16 @@ const STAT_ROWS: readonly [string, keyof SubjectStats & keyof TotalStats][] = [
   ["Điểm dưới 5 / dưới ngưỡng tổng", "below"],
 ];
 
+/** Registers the card's redraw for after the document changes; gives the way to stop. */
+export type RedrawFollower = (redraw: () => void) => () => void;
+
 export interface GradebookCardOptions {
   getDb: () => GradingDatabase;
-  /** Stores the document; its "tallyra-db-updated" redraws the card. */
-  save: () => void;
+  /** Stores the document; the redraw that follows (see `follow`) shows the change. */
+  /** Stores the choices; settles when they are on disk, and rejects when they are refused. */
+  save: () => Promise<void>;
+  /** When the card is drawn again; after every "tallyra-db-updated" when not given. */
+  follow?: RedrawFollower;
   /** The export buttons, drawn above the table. */
   actions?: () => TemplateResult | typeof nothing;
   /** "Chia sẻ" in a student's row; without it the buttons are disabled. */
@@ -46,6 +59,8 @@ let selectedKey = "";
 /** The group the teacher last picked, selected again when it comes back. */
 let lastPicked = "";
 let notice = "";
+/** Rows shown of the selected group; back to one page when another group is picked. */
+let shownRows = GRADEBOOK_PAGE_ROWS;
 let mounted: { container: HTMLElement; options: GradebookCardOptions } | null = null;
 
 /** The key of the group the card shows; "" without one. */
@@ -104,7 +119,7 @@ function table(report: Report, label: string, options: GradebookCardOptions): Te
       </tr>
     </thead>
     <tbody>
-      ${report.rows.map((r) => studentRow(report, r, options))}
+      ${report.rows.slice(0, shownRows).map((r) => studentRow(report, r, options))}
     </tbody>
     <tfoot>
       ${STAT_ROWS.map(([title, field]) => statsRow(report, title, field))}
@@ -127,14 +142,31 @@ function ticks(subjects: readonly string[], chosen: readonly string[]): Template
   )}`;
 }
 
+/** "Hiện thêm …" under the table while students are left out of it. */
+function moreButton(report: Report): TemplateResult | typeof nothing {
+  const rest = report.rows.length - shownRows;
+  if (rest <= 0) return nothing;
+  return html`<div class="result-more">
+    <button type="button" class="btn" id="btnMoreGradebook" @click=${showMore}>
+      Hiện thêm ${Math.min(rest, GRADEBOOK_PAGE_ROWS)} học sinh (còn ${rest})
+    </button>
+  </div>`;
+}
+
+function showMore(): void {
+  shownRows += GRADEBOOK_PAGE_ROWS;
+  draw();
+}
+
 function draw(): void {
   if (!mounted) return;
   const { container, options } = mounted;
   const db = options.getDb();
   const groups = listGroups(db.exams);
-  const full = makeReport(db, selectedKey);
-  const choices = full ? storedChoices(db, full.group) : null;
-  const report = full && choices ? makeReport(db, selectedKey, choices.subjects) : null;
+  const group = groups.find((g) => g.key === selectedKey) ?? null;
+  const choices = group ? storedChoices(db, group) : null;
+  // Built once, with the stored choices; the ticks come from the same report.
+  const report = group && choices ? groupReport(db, group, choices.subjects) : null;
   render(
     html`<section class="card gradebook-card" aria-labelledby="gradebookTitle">
       <h2 class="card-title" id="gradebookTitle">${CARD_TITLE}</h2>
@@ -154,14 +186,14 @@ function draw(): void {
             placeholder=${LABEL_HINT}
             autocomplete="off"
             .value=${live(choices?.label ?? "")}
-            ?disabled=${!full}
+            ?disabled=${!report}
             @change=${choicesChanged}
           />
         </label>
       </div>
       <p class="gradebook-line">${SUBJECTS_LINE}</p>
       <div class="gradebook-subjects" id="gradebookSubjects">
-        ${full && choices ? ticks(full.subjectNames, choices.subjects) : html`<span class="hint">${NO_GROUP}</span>`}
+        ${report && choices ? ticks(report.subjectNames, choices.subjects) : html`<span class="hint">${NO_GROUP}</span>`}
       </div>
       <p class="hint">${RANK_HINT}</p>
       <p class="notice gradebook-notice" id="gradebookNotice" role="status" ?hidden=${!notice}>${notice}</p>
@@ -169,6 +201,7 @@ function draw(): void {
       <div class="gradebook-wrap" id="gradebookTable">
         ${report && choices ? table(report, choices.label, options) : nothing}
       </div>
+      ${report ? moreButton(report) : nothing}
     </section>`,
     container,
   );
@@ -181,7 +214,9 @@ function relist(): void {
   if (!mounted) return;
   const groups = listGroups(mounted.options.getDb().exams);
   const wanted = selectedKey || lastPicked;
-  selectedKey = groups.some((g) => g.key === wanted) ? wanted : (groups[0]?.key ?? "");
+  const next = groups.some((g) => g.key === wanted) ? wanted : (groups[0]?.key ?? "");
+  if (next !== selectedKey) shownRows = GRADEBOOK_PAGE_ROWS;
+  selectedKey = next;
   draw();
 }
 
@@ -189,6 +224,7 @@ function groupPicked(event: Event): void {
   selectedKey = (event.target as HTMLSelectElement).value;
   if (selectedKey) lastPicked = selectedKey;
   notice = "";
+  shownRows = GRADEBOOK_PAGE_ROWS;
   mounted?.options.onChoicesChanged?.();
   draw();
 }
@@ -197,7 +233,7 @@ function choicesChanged(): void {
   if (!mounted) return;
   const { container, options } = mounted;
   const db = options.getDb();
-  if (!makeReport(db, selectedKey)) return;
+  if (!findGroup(db, selectedKey)) return;
   options.onChoicesChanged?.();
   const ticked = Array.from(
     container.querySelectorAll<HTMLInputElement>("input[name=gradebookSubject]"),
@@ -213,15 +249,13 @@ function choicesChanged(): void {
   notice = "";
   const label = container.querySelector<HTMLInputElement>("#gradebookLabel")?.value ?? "";
   storeChoices(db, selectedKey, ticked, label);
-  try {
-    options.save();
-  } catch {
-    // The save has told the teacher and taken the change back; show what is stored.
-    draw();
-  }
+  // A refused save has told the teacher and taken the change back; show what is stored.
+  options.save().catch(() => draw());
 }
 
-/** Draws the card into `container` and redraws it after every save. Returns the unmount. */
+const everyUpdate: RedrawFollower = (redraw) => listen(DB_UPDATED, redraw);
+
+/** Draws the card into `container` and again as `options.follow` asks. Returns the unmount. */
 export function mountGradebookCard(
   container: HTMLElement,
   options: GradebookCardOptions,
@@ -231,7 +265,7 @@ export function mountGradebookCard(
     options: { ...gradebookExports(selectedGroupKey, options.getDb), ...options },
   };
   relist();
-  const stop = listen(DB_UPDATED, relist);
+  const stop = (options.follow ?? everyUpdate)(relist);
   return () => {
     stop();
     if (mounted?.container === container) mounted = null;

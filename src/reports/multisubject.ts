@@ -141,6 +141,29 @@ function total(row: ReportRow, chosen: readonly string[]): number | null {
 }
 
 /**
+ * Each total's rank, in the order given: 1 + the number of totals more than
+ * the tolerance above it, so equal totals share a rank and the next one
+ * skips (1, 1, 3). The totals are sorted once and each rank is a binary
+ * search: t − own grows with t, so the totals counted are one run at the
+ * top of the sorted list, whatever the tolerance makes of near ties.
+ */
+export function rankTotals(totals: readonly (number | null)[]): (number | null)[] {
+  const sorted = totals.filter((t): t is number => t !== null).sort((a, b) => b - a);
+  return totals.map((own) => {
+    if (own === null) return null;
+    // The first place whose total is not above `own` by more than the tolerance.
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((sorted[middle] as number) - own > RANK_TOLERANCE_POINTS) low = middle + 1;
+      else high = middle;
+    }
+    return 1 + low;
+  });
+}
+
+/**
  * The gradebook of the group with `key`, summing `subjects` (all of them
  * when not given; an empty list sums nothing). No such group: null.
  */
@@ -150,7 +173,15 @@ export function makeReport(
   subjects?: readonly string[] | null,
 ): Report | null {
   const group = findGroup(db, key);
-  if (!group) return null;
+  return group ? groupReport(db, group, subjects) : null;
+}
+
+/** The gradebook of `group`, found in `db` by the caller; as `makeReport`. */
+export function groupReport(
+  db: GradingDatabase,
+  group: ReportGroup,
+  subjects?: readonly string[] | null,
+): Report {
   const subjectNames = [...group.subjects];
   const chosen = subjects
     ? [...new Set(subjects.map(normalise))].filter((s) => subjectNames.includes(s))
@@ -166,11 +197,12 @@ export function makeReport(
         byCodeUnits(a.sbd, b.sbd),
     );
   for (const r of rows) r.total = total(r, chosen);
+  // In row order: the mean below adds them up in this order.
   const totals = rows.flatMap((r) => (r.total === null ? [] : [r.total]));
-  for (const r of rows) {
-    const own = r.total;
-    if (own !== null) r.rank = 1 + totals.filter((t) => t - own > RANK_TOLERANCE_POINTS).length;
-  }
+  const ranks = rankTotals(rows.map((r) => r.total));
+  rows.forEach((r, i) => {
+    r.rank = ranks[i] ?? null;
+  });
   const subjectsStats: Record<string, SubjectStats> = {};
   for (const subject of subjectNames) {
     const scores = rows.flatMap((r) => {

@@ -76,8 +76,9 @@ function importRoster(payload: TallyraQRPayload, target: QRImportTarget): QRImpo
   const db = getDb();
   const fresh = newRosterEntries(entries, db.students);
   if (!target.confirm(rosterQuestion(entries.length, fresh.length))) return null;
-  for (const entry of fresh) db.students.push(studentFromEntry(entry, rosterStudentId(entry.sbd)));
-  save();
+  const added = fresh.map((entry) => studentFromEntry(entry, rosterStudentId(entry.sbd)));
+  db.students.push(...added);
+  save({ students: added.map((s) => s.id) });
   return { notice: rosterNotice(fresh.length) };
 }
 

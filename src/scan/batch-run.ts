@@ -151,7 +151,7 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
           if (decision.kind === "save") {
             await pacer.room();
             try {
-              const result = saveResult(exam, student, reading, true);
+              const result = await saveResult(exam, student, reading, true);
               if (result) {
                 archiveSheetPhoto(result.id, exam, reading.examCode, {
                   image,

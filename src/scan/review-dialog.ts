@@ -197,7 +197,7 @@ function actions(open: OpenReview | undefined, preview: ReviewPreview | undefine
         ? html`<button type="button" class=${fit ? "btn" : "btn btn-primary"} id="btnReviewKeep" @click=${keepStored}>Giữ bài đã chấm</button>`
         : nothing
     }
-    <button type="button" class=${saveClass} id="btnReviewSave" @click=${saveReview}>${saveLabel}</button>
+    <button type="button" class=${saveClass} id="btnReviewSave" @click=${() => void saveReview()}>${saveLabel}</button>
   `;
 }
 
@@ -557,16 +557,20 @@ function showError(dialog: HTMLElement, text: string): void {
   if (line) line.textContent = text;
 }
 
-/** "Xác nhận & lưu điểm". */
-export function saveReview(): void {
+/** A save of the dialog is on its way to disk: a second tap must not save twice. */
+let savingReview = false;
+
+/** "Xác nhận & lưu điểm": the dialog closes and says so once the sheet is on disk. */
+export async function saveReview(): Promise<void> {
   const dialog = dialogElement();
-  if (!review || !dialog || savedResultMark()) return;
+  if (!review || !dialog || savedResultMark() || savingReview) return;
   const open = review;
   showError(dialog, "");
+  savingReview = true;
   try {
     const exam = currentExam(open);
     const { student, answers } = collectReviewEntries(exam, open.reading, typedEntries(dialog));
-    const result = saveResult(exam, student, answers, false);
+    const result = await saveResult(exam, student, answers, false);
     if (!result) return;
     if (open.archiveCopy) {
       archiveSheetPhoto(result.id, exam, answers.examCode ?? "", {
@@ -589,5 +593,7 @@ export function saveReview(): void {
     const message = text.startsWith(SAVE_FAILED_PREFIX) ? text : SAVE_FAILED_PREFIX + text;
     showError(dialog, message);
     toast(message);
+  } finally {
+    savingReview = false;
   }
 }

@@ -39,17 +39,18 @@ export function scoreText(result: Pick<Result, "score" | "max">): string {
 }
 
 /**
- * Grades and stores one sheet. Returns null when the teacher declines to
- * overwrite the student's earlier result; throws on an automatic duplicate
- * and when the store refuses the write.
+ * Grades and stores one sheet. Gives the stored result once it is on disk,
+ * or null when the teacher declines to overwrite the student's earlier
+ * result; fails on an automatic duplicate and when the store refuses the
+ * write (which then takes the sheet back out of memory).
  */
-export function saveResult(
+export async function saveResult(
   exam: Exam,
   student: Student | null | undefined,
   answers: SaveAnswers,
   automatic: boolean,
   options: SaveOptions = {},
-): Result | null {
+): Promise<Result | null> {
   const examCode = answers.examCode ?? "";
   const pendingCode = !keyForCode(exam, examCode);
   const graded = pendingCode
@@ -91,9 +92,9 @@ export function saveResult(
     savedAt: (options.now?.() ?? new Date()).toISOString(),
   };
 
-  db.results = db.results.filter((r) => r.id !== record.id);
+  if (existing) db.results.splice(db.results.indexOf(existing), 1);
   db.results.push(record);
-  save();
+  await save({ results: [record.id] });
 
   announceSaved(record);
   return record;

@@ -257,7 +257,7 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
     setStatus("Phiếu này vừa chấm, hãy đổi phiếu tiếp theo");
     return;
   }
-  const result = saveResult(exam, student, reading, true);
+  const result = await saveResult(exam, student, reading, true);
   if (!result) return;
   archiveSheetPhoto(result.id, exam, reading.examCode, {
     image,

@@ -1,7 +1,8 @@
 // Item analysis of one exam's saved results: how many got each question
 // right, which options drew them, how well each question separates strong
 // from weak students, and how consistent the test is as a whole. Pure: it
-// reads an exam and results and returns numbers; nothing is stored.
+// reads an exam and results and returns numbers; nothing is stored but the
+// last analyses of `ItemAnalysisMemo`, kept while their inputs stay the same.
 //
 // Items are scored 0 or 1. A part I or part III question is one item, right
 // when it earned its full points. Each part II statement is an item of its
@@ -291,4 +292,71 @@ export function itemAnalysis(exam: Exam, results: readonly Result[], code = ""):
     names = empty?.names ?? [];
   }
   return analyse(code, scored, names);
+}
+
+/** The codes and the analyses of one exam's results, as `ItemAnalysisMemo` keeps them. */
+export interface ExamAnalyses {
+  codes: string[];
+  /** The analysis for one code, "" for all codes together. */
+  analysis(code: string): ItemAnalysis;
+}
+
+/**
+ * The analyses of one exam, kept until the exam or its results change: an
+ * analysis grades every result again, and the screen showing it is drawn
+ * after every save, most of which change nothing it reads. The stamp is the
+ * exam's text (keys, counts and points) and, per result of the exam, the
+ * record, its code, its answers and whether it waits for a code: a
+ * correction stores a new record, and results are only regraded in place
+ * after a change of the exam's keys.
+ */
+export class ItemAnalysisMemo {
+  private examText: string | null = null;
+  private results: Result[] = [];
+  private stamps: unknown[] = [];
+  private kept: { codes: string[]; byCode: Map<string, ItemAnalysis> } | null = null;
+
+  read(exam: Exam, results: readonly Result[]): ExamAnalyses {
+    const own = results.filter((r) => r.examId === exam.id);
+    const examText = JSON.stringify(exam);
+    if (!this.kept || examText !== this.examText || !this.same(own)) {
+      this.examText = examText;
+      this.results = own;
+      this.stamps = own.flatMap(stampOf);
+      this.kept = { codes: analysedCodes(exam, own), byCode: new Map() };
+    }
+    const { codes, byCode } = this.kept;
+    const analysed = this.results;
+    return {
+      codes,
+      analysis: (code) => {
+        let found = byCode.get(code);
+        if (!found) {
+          found = itemAnalysis(exam, analysed, code);
+          byCode.set(code, found);
+        }
+        return found;
+      },
+    };
+  }
+
+  private same(own: readonly Result[]): boolean {
+    if (own.length !== this.results.length) return false;
+    const stamps = this.stamps;
+    return own.every((r, i) => {
+      const at = i * STAMP_FIELDS;
+      return (
+        r === this.results[i] &&
+        r.examCode === stamps[at] &&
+        r.answers === stamps[at + 1] &&
+        r.pendingCode === stamps[at + 2]
+      );
+    });
+  }
+}
+
+const STAMP_FIELDS = 3;
+
+function stampOf(result: Result): unknown[] {
+  return [result.examCode, result.answers, result.pendingCode];
 }

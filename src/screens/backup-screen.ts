@@ -55,14 +55,13 @@ export function mountBackupScreen(container: HTMLElement): () => void {
     }
   };
 
-  // The room is measured on request: the measurement writes a probe entry
-  // of several megabytes, which no start-up should wait for.
   let roomShown = false;
-  const showRoom = () => {
+  const showRoom = async () => {
     const line = container.querySelector("#roomStatus");
     if (!line) return;
     try {
-      line.textContent = roomText(storageRoom());
+      const room = await storageRoom();
+      line.textContent = room ? roomText(room) : "Trình duyệt không cho biết dung lượng lưu trữ";
       roomShown = true;
     } catch (error) {
       line.textContent = errorText(error);
@@ -82,7 +81,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
     if (line && ticket === photoTicket) line.textContent = text;
   };
   const onCheck = () => {
-    showRoom();
+    void showRoom();
     void refreshLocalStatus();
     void showPhotos();
   };
@@ -134,7 +133,7 @@ export function mountBackupScreen(container: HTMLElement): () => void {
   bindLocalStatusLine(status);
   const stopListening = listen(LOCAL_MIRROR, () => void refreshLocalStatus());
   const stopRoom = listen(DB_UPDATED, () => {
-    if (roomShown) showRoom();
+    if (roomShown) void showRoom();
   });
   const stopPhotos = listen(PHOTO_STATUS, () => void showPhotos());
   void showPhotos();

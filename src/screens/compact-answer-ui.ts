@@ -344,7 +344,7 @@ function createCode(): void {
   refreshAnswerKeys(code);
 }
 
-function saveKey(): void {
+async function saveKey(): Promise<void> {
   const exam = selectedExam(PICKERS.keys);
   const code = codePicker()?.value ?? "";
   if (!exam || !code || !state.grid) return;
@@ -370,7 +370,13 @@ function saveKey(): void {
     state.unsaved = null;
     state.saving = true;
     try {
-      save();
+      // The key is the exam's; the regrade touched only that exam's results.
+      await save({
+        exams: [exam.id],
+        results: getDb()
+          .results.filter((r) => r.examId === exam.id)
+          .map((r) => r.id),
+      });
     } finally {
       state.saving = false;
     }
@@ -446,7 +452,7 @@ function cardTemplate() {
     <div class="key-review" id=${IDS.review} hidden>
       <div class="key-grid" id=${IDS.grid}></div>
       <div class="button-row key-actions">
-        <button type="button" class="btn btn-primary" @click=${saveKey}
+        <button type="button" class="btn btn-primary" @click=${() => void saveKey()}
           >Lưu chỉnh sửa &amp; cập nhật điểm</button>
         <button type="button" class="btn" @click=${cancelEdit}>Hủy chỉnh sửa</button>
       </div>

@@ -98,11 +98,8 @@ function deleteExam(exam: Exam): void {
   const at = db.exams.findIndex((e) => e.id === exam.id);
   if (at < 0) return;
   db.exams.splice(at, 1);
-  try {
-    save();
-  } catch {
-    // The save has shown why; the screens keep the stored state.
-  }
+  // A refused save has said why and put the subject back.
+  void save({ exams: [exam.id] }).catch(() => {});
 }
 
 /** The sheets' chunk, with the PDF library and the font inside, loaded on the first download. */
@@ -274,7 +271,7 @@ export function wireExamsScreen(container: HTMLElement, options: ExamsScreenOpti
     preview?.sheetTypeSwitched();
   };
 
-  const onSubmit = (event: Event) => {
+  const onSubmit = async (event: Event) => {
     event.preventDefault();
     const db = getDb();
     let exam: Exam;
@@ -286,9 +283,9 @@ export function wireExamsScreen(container: HTMLElement, options: ExamsScreenOpti
     }
     db.exams.push(exam);
     try {
-      save();
+      await save({ exams: [exam.id] });
     } catch {
-      // The save has shown why; the new subject stays in memory only.
+      // The save has shown why and taken the new subject back out.
       return;
     }
     const picker = document.getElementById(PICKERS.keys) as HTMLSelectElement | null;
@@ -316,6 +313,6 @@ export function wireExamsScreen(container: HTMLElement, options: ExamsScreenOpti
     fixedII: field(ID.fixedII),
     total: field(ID.total),
   });
-  addListRenderer(renderExamList);
+  addListRenderer(renderExamList, "exams");
   renderExamList();
 }

@@ -1,7 +1,8 @@
 // The card "Phân tích câu hỏi" on the results screen: pick an exam and a
 // code, read the test summary and one row per question, with a small bar
 // chart of the options of each part I question. The numbers all come from
-// `itemAnalysis`; this module only draws them.
+// `itemAnalysis`, worked out again only when the exam or its results change;
+// this module only draws them.
 import { html, nothing, render, svg, type TemplateResult } from "lit-html";
 import { errorText } from "../records/error-text";
 import { DB_UPDATED, listen } from "../records/events";
@@ -9,10 +10,9 @@ import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase } from "../records/types";
 import { cardNumber } from "../reports/card-number";
 import {
-  analysedCodes,
   type ItemAnalysis,
+  ItemAnalysisMemo,
   type ItemStats,
-  itemAnalysis,
   OPTIONS,
   type OptionShares,
 } from "../scoring/item-analysis";
@@ -51,6 +51,7 @@ interface Mounted {
 let mounted: Mounted | null = null;
 let examId = "";
 let code = "";
+const analyses = new ItemAnalysisMemo();
 
 function percent(share: number | null): string {
   return share === null ? "—" : `${Math.round(share * 100)}%`;
@@ -107,7 +108,7 @@ async function exportClicked(): Promise<void> {
   const exam = db.exams.find((e) => e.id === examId);
   if (!exam) return;
   try {
-    await exportAnalysis(title(exam), itemAnalysis(exam, db.results, code));
+    await exportAnalysis(title(exam), analyses.read(exam, db.results).analysis(code));
   } catch (error) {
     toast(EXPORT_FAILED + errorText(error));
   }
@@ -119,9 +120,10 @@ function draw(): void {
   const db = getDb();
   const exam = db.exams.find((e) => e.id === examId) ?? db.exams[0];
   examId = exam?.id ?? "";
-  const codes = exam ? analysedCodes(exam, db.results) : [];
+  const read = exam ? analyses.read(exam, db.results) : null;
+  const codes = read?.codes ?? [];
   if (!codes.includes(code)) code = "";
-  const analysis = exam ? itemAnalysis(exam, db.results, code) : null;
+  const analysis = read ? read.analysis(code) : null;
   const empty = !analysis || analysis.test.students === 0;
   render(
     html`<section class="card analysis-card" aria-labelledby="analysisTitle">
@@ -172,14 +174,18 @@ function pick(nextExam: string, nextCode: string): void {
   draw();
 }
 
-/** Draws the card into `container` and redraws it after every save. Returns the unmount. */
+/**
+ * Draws the card into `container` and again whenever `follow` calls (after
+ * every "tallyra-db-updated" when not given). Returns the unmount.
+ */
 export function mountItemAnalysisCard(
   container: HTMLElement,
   getDb: () => GradingDatabase,
+  follow: (redraw: () => void) => () => void = (redraw) => listen(DB_UPDATED, redraw),
 ): () => void {
   mounted = { container, getDb };
   draw();
-  const stop = listen(DB_UPDATED, draw);
+  const stop = follow(draw);
   return () => {
     stop();
     if (mounted?.container === container) mounted = null;

@@ -28,7 +28,7 @@ import {
   subjectText,
   summaryLine,
 } from "./result-list";
-import { addListRenderer, PICKERS } from "./shell";
+import { addListRenderer, PICKERS, screenHolding } from "./shell";
 
 export const NO_RESULTS = "Chưa có kết quả.";
 export const NOTHING_TO_SAVE = "Không có thay đổi nào cần lưu";
@@ -122,13 +122,18 @@ function resultRow(db: GradingDatabase, result: Result): TemplateResult {
  * Removes the results after the teacher says yes, and saves: the way out
  * when the device's storage fills with old years.
  */
-export function deleteResults(ids: readonly string[], question: string): void {
+export async function deleteResults(ids: readonly string[], question: string): Promise<void> {
   if (ids.length === 0 || !ask(question)) return;
   const gone = new Set(ids);
   const db = getDb();
   const before = db.results.length;
   db.results = db.results.filter((r) => !gone.has(r.id));
-  save();
+  try {
+    await save({ results: ids });
+  } catch {
+    // The save has said why and put the results back.
+    return;
+  }
   toast(`Đã xóa ${before - db.results.length} kết quả`);
 }
 
@@ -177,7 +182,10 @@ function showMore(): void {
   renderResults();
 }
 
-/** The table, redrawn after every save and when the filter or the search changes. */
+/**
+ * The table, drawn after a save while its screen is in view (else when that
+ * screen opens), and when the filter or the search changes.
+ */
 export function renderResults(db: GradingDatabase = getDb()): void {
   const target = document.getElementById("resultList");
   if (!target) return;
@@ -241,8 +249,8 @@ function savedBody(db: GradingDatabase, result: Result, exam: Exam | undefined):
     ${
       exam
         ? renderResultEditor(result, exam, db.students, {
-            onSave: () => applyCorrection("save"),
-            onRestore: () => applyCorrection("restore"),
+            onSave: () => void applyCorrection("save"),
+            onRestore: () => void applyCorrection("restore"),
           })
         : html`<p class="notice">${EXAM_DELETED}</p>`
     }
@@ -321,7 +329,7 @@ function correctionChanges(
 }
 
 /** "Lưu chỉnh sửa & chấm lại" and "Khôi phục kết quả máy đọc". */
-export function applyCorrection(mode: "save" | "restore"): void {
+export async function applyCorrection(mode: "save" | "restore"): Promise<void> {
   const db = getDb();
   const id = savedResultMark();
   const stored = db.results.find((r) => r.id === id);
@@ -339,7 +347,7 @@ export function applyCorrection(mode: "save" | "restore"): void {
     const index = db.results.findIndex((r) => r.id === id);
     if (index < 0) throw new Error(RESULT_GONE);
     db.results[index] = record;
-    save();
+    await save({ results: [id] });
     showSavedResult(id);
     say(`Đã lưu chỉnh sửa và chấm lại: ${scoreText(record)}`);
   } catch (error) {
@@ -414,10 +422,20 @@ export function wireResultsScreen(
     `,
     container,
   );
+  // The cards are drawn with the results screen; the list with whichever
+  // screen holds it, the scan screen once the phone dress has moved it there.
+  const onResultsScreen = (draw: () => void) => addListRenderer(draw, "results");
   const gradebook = container.querySelector<HTMLElement>("#gradebookCard");
-  if (gradebook) mountGradebookCard(gradebook, { getDb, save });
+  if (gradebook) {
+    mountGradebookCard(gradebook, {
+      getDb,
+      // The gradebook stores only its choices, which live beside the lists.
+      save: () => save({ settings: true }),
+      follow: onResultsScreen,
+    });
+  }
   const analysis = container.querySelector<HTMLElement>("#itemAnalysisCard");
-  if (analysis) mountItemAnalysisCard(analysis, getDb);
-  addListRenderer(renderResults);
+  if (analysis) mountItemAnalysisCard(analysis, getDb, onResultsScreen);
+  addListRenderer(renderResults, () => screenHolding("resultList"));
   renderResults();
 }

@@ -1,5 +1,6 @@
 // The students screen: the roster form (which also edits a listed student's
-// name and class), the searchable list, deletion, and roster files in and out.
+// name and class), the searchable list drawn a page at a time, deletion, and
+// roster files in and out.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { getDb, save } from "../records/database";
@@ -11,11 +12,13 @@ import { toast } from "../records/message-line";
 import { preserveSbd, validSbd } from "../records/sbd";
 import type { GradingDatabase, Student } from "../records/types";
 import { openQRDialog } from "../reports/qr-dialog";
-import { matchesSearch } from "../scoring/search-text";
 import { NOTHING_TO_SAVE } from "./results";
 import { importRosterTables, ROSTER_SAMPLE_NAME, rosterSampleCsv } from "./roster-import";
 import { addListRenderer } from "./shell";
 import { spreadsheetSheets, type TableFile } from "./spreadsheet-rows";
+import { RosterView, STUDENT_PAGE_ROWS } from "./student-list";
+
+export { STUDENT_PAGE_ROWS, visibleStudents } from "./student-list";
 
 export const SBD_INVALID = "SBD phải gồm 1–12 chữ số";
 export const SBD_TAKEN = "SBD đã có trong danh sách";
@@ -41,7 +44,10 @@ export interface StudentsScreenOptions {
 let ask: (question: string) => boolean = (question) => window.confirm(question);
 let readTables: (file: TableFile) => Promise<unknown[][][]> = (file) => spreadsheetSheets(file);
 
-const collator = new Intl.Collator("vi");
+/** The list's order and search, kept between drawings while the roster stays the same. */
+const roster = new RosterView();
+/** Rows shown of the current search; back to one page when the search changes. */
+let shownRows = STUDENT_PAGE_ROWS;
 
 export const ROSTER_QR_UNAVAILABLE = "Chức năng quét QR danh sách chưa có trong bản này.";
 let rosterQr: (() => void) | null = () => openQRDialog({ mode: "student_list" });
@@ -54,19 +60,6 @@ export function setRosterQrHandler(handler: (() => void) | null): void {
 function scanRosterQr(): void {
   if (rosterQr) rosterQr();
   else toast(ROSTER_QR_UNAVAILABLE);
-}
-
-/**
- * The rows shown for a search text (letter case and Vietnamese marks
- * ignored), ordered by class, then number.
- */
-export function visibleStudents(students: readonly Student[], search: string): Student[] {
-  return students
-    .filter((s) => matchesSearch(`${s.sbd} ${s.name} ${s.classroom ?? ""}`, search))
-    .sort(
-      (a, b) =>
-        collator.compare(a.classroom ?? "", b.classroom ?? "") || collator.compare(a.sbd, b.sbd),
-    );
 }
 
 /** Adds one student to the document (not yet saved); fails with the teacher's message. */
@@ -116,7 +109,8 @@ export async function importRosterFile(file: TableFile): Promise<string> {
   // Taken after the read: another tab may have stored a newer document meanwhile.
   const report = { clipped: 0 };
   const counted = importRosterTables(getDb(), tables, newId, report);
-  save();
+  // New students and corrected numbers on saved results: every record is written.
+  await save();
   const clipped = report.clipped
     ? ` Đã cắt bớt ${report.clipped} tên hoặc lớp dài quá ${MAX_NAME_LENGTH} ký tự.`
     : "";
@@ -130,11 +124,8 @@ function deleteStudent(student: Student): void {
   if (index < 0) return;
   db.students.splice(index, 1);
   if (editing === student.id) stopEditing();
-  try {
-    save();
-  } catch (error) {
-    toast(errorText(error));
-  }
+  // A refused save has said why and put the student back.
+  void save({ students: [student.id] }).catch(() => {});
 }
 
 function studentRow(student: Student): TemplateResult {
@@ -163,12 +154,39 @@ function studentRow(student: Student): TemplateResult {
   </tr>`;
 }
 
-/** The list, redrawn after every save and on every keystroke in the search field. */
+function searchText(): string {
+  return (document.getElementById("studentSearch") as HTMLInputElement | null)?.value ?? "";
+}
+
+/** The search changed: back to the first page of rows. */
+function searchChanged(): void {
+  shownRows = STUDENT_PAGE_ROWS;
+  renderStudents();
+}
+
+function showMore(): void {
+  shownRows += STUDENT_PAGE_ROWS;
+  renderStudents();
+}
+
+/** Shows as many pages as it takes for the student's row to be drawn, if the search keeps it. */
+function reveal(id: string): void {
+  const at = roster.visible(getDb().students, searchText()).findIndex((s) => s.id === id);
+  if (at < shownRows) return;
+  shownRows = Math.ceil((at + 1) / STUDENT_PAGE_ROWS) * STUDENT_PAGE_ROWS;
+  renderStudents();
+}
+
+/**
+ * The list, drawn after a save while the screen is in view (else when it
+ * opens) and on every keystroke in the search field.
+ */
 export function renderStudents(db: GradingDatabase = getDb()): void {
   const target = document.getElementById("studentList");
   if (!target) return;
-  const search = (document.getElementById("studentSearch") as HTMLInputElement | null)?.value;
-  const rows = visibleStudents(db.students, search ?? "");
+  const all = roster.visible(db.students, searchText());
+  const rows = all.slice(0, shownRows);
+  const rest = all.length - rows.length;
   render(
     html`<table class="data-table student-table">
       <thead>
@@ -186,7 +204,16 @@ export function renderStudents(db: GradingDatabase = getDb()): void {
             : html`<tr><td colspan="4" class="empty-row">${NO_STUDENTS}</td></tr>`
         }
       </tbody>
-    </table>`,
+    </table>
+    ${
+      rest > 0
+        ? html`<div class="result-more">
+            <button type="button" class="btn" id="btnMoreStudents" @click=${showMore}>
+              Hiện thêm ${Math.min(rest, STUDENT_PAGE_ROWS)} học sinh (còn ${rest})
+            </button>
+          </div>`
+        : nothing
+    }`,
     target,
   );
 }
@@ -226,8 +253,9 @@ function stopEditing(): void {
   renderStudents();
 }
 
-function onSubmit(event: Event): void {
+async function onSubmit(event: Event): Promise<void> {
   event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
   const field = (name: string) => formField(name)?.value ?? "";
   try {
     if (editing !== null) {
@@ -236,18 +264,24 @@ function onSubmit(event: Event): void {
         classroom: field("classroom"),
       });
       const id = editing;
-      if (changed) save();
+      if (changed) await save({ students: [id] });
       stopEditing();
       toast(changed ? STUDENT_EDITED : NOTHING_TO_SAVE);
-      // Back to the row, to see the change where the teacher started it.
+      // Back to the row, to see the change where the teacher started it;
+      // a new class can sort it onto a page not drawn yet.
+      reveal(id);
       document
         .querySelector(`#studentList tr[data-id="${CSS.escape(id)}"]`)
         ?.scrollIntoView({ block: "center" });
       return;
     }
-    addStudent(getDb(), { sbd: field("sbd"), name: field("name"), classroom: field("classroom") });
-    save();
-    (event.currentTarget as HTMLFormElement).reset();
+    const added = addStudent(getDb(), {
+      sbd: field("sbd"),
+      name: field("name"),
+      classroom: field("classroom"),
+    });
+    await save({ students: [added.id] });
+    form.reset();
     toast(STUDENT_ADDED);
   } catch (error) {
     if (errorText(error) === STUDENT_GONE) stopEditing();
@@ -387,7 +421,7 @@ export function wireStudentsScreen(
             placeholder=${SEARCH_HINT}
             aria-label=${SEARCH_HINT}
             autocomplete="off"
-            @input=${() => renderStudents()}
+            @input=${searchChanged}
           />
           <div class="table-wrap" id="studentList"></div>
         </section>
@@ -396,6 +430,6 @@ export function wireStudentsScreen(
     );
   editing = null;
   redrawScreen();
-  addListRenderer(renderStudents);
+  addListRenderer(renderStudents, "students");
   renderStudents();
 }

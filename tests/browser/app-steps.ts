@@ -2,12 +2,93 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { DB_STORAGE_KEY } from "../../src/records/database";
+import { MIRROR_DB_NAME } from "../../src/records/local-mirror";
+import { RECORDS_DB_NAME } from "../../src/records/record-store";
 import type { GradingDatabase } from "../../src/records/types";
-import { readLocalStorage } from "./harness";
 
-/** The grading document the page has stored, or null before its first save. */
+/**
+ * A document kept record by record in the database `name` (each list in its
+ * order, the other fields from the meta record), or null when there is none;
+ * with `whole`, null also while the meta record `whole` is not true (a copy
+ * still being written).
+ */
+function recordDocument(page: Page, name: string, whole?: string): Promise<GradingDatabase | null> {
+  return page.evaluate(
+    async ({ name, lists, whole }) => {
+      const done = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const known = await indexedDB.databases();
+      if (!known.some((d) => d.name === name)) return null;
+      const db = await done(indexedDB.open(name));
+      try {
+        if (!db.objectStoreNames.contains("meta")) return null;
+        if (lists.some((list) => !db.objectStoreNames.contains(list))) return null;
+        const tx = db.transaction([...lists, "meta"], "readonly");
+        if (whole && (await done(tx.objectStore("meta").get(whole))) !== true) return null;
+        const meta = (await done(tx.objectStore("meta").get("document"))) as
+          | { values: Record<string, unknown> }
+          | undefined;
+        if (!meta) return null;
+        const doc: Record<string, unknown> = { ...meta.values };
+        for (const list of lists) {
+          const entries = (await done(tx.objectStore(list).index("order").getAll())) as {
+            record: unknown;
+          }[];
+          doc[list] = entries.map((entry) => entry.record);
+        }
+        return doc;
+      } finally {
+        db.close();
+      }
+    },
+    { name, lists: ["exams", "students", "results"], whole },
+  ) as unknown as Promise<GradingDatabase | null>;
+}
+
+/**
+ * The grading document as the page's store holds it, read straight from the
+ * browser's database (each list in its order, the other fields from the meta
+ * record), or null before anything was stored.
+ */
 export async function storedDocument(page: Page): Promise<GradingDatabase> {
-  return JSON.parse((await readLocalStorage(page, DB_STORAGE_KEY)) ?? "null");
+  return (await recordDocument(page, RECORDS_DB_NAME)) as GradingDatabase;
+}
+
+/**
+ * The local mirror's copy, read from its record stores as the store's is,
+ * or null while it holds no whole copy (none yet, or one cut short).
+ */
+export function mirroredDocument(page: Page): Promise<GradingDatabase | null> {
+  return recordDocument(page, MIRROR_DB_NAME, "wholeCopy");
+}
+
+/** The page's toast line: the last thing the app told the teacher. */
+export async function toastText(page: Page): Promise<string> {
+  return (await page.textContent("#toast")) ?? "";
+}
+
+/** Waits until the page has read its stored records and drawn them. */
+export async function dataLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.documentElement.classList.contains("data-loading"),
+    undefined,
+    { timeout: 120_000 },
+  );
+}
+
+/** Downloads "Tải bản sao lưu JSON" from the backup screen and gives the file's text. */
+export async function downloadedBackup(page: Page): Promise<string> {
+  await goTo(page, "backup");
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.click("#backupDownload"),
+  ]);
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** The tab of each screen in the bottom tab bar; the backup screen is in the utilities sheet. */

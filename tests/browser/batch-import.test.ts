@@ -149,9 +149,10 @@ describe("choosing many sheet photos at once", () => {
     });
     await page.fill('#reviewDialog input[data-part="I"] >> nth=4', "A");
     await page.click("#btnReviewSave");
-    await expect(shownSheet(page)).resolves.toMatchObject({
-      place: "Phiếu 2/2 cần kiểm tra · lop-01-lan-hai.jpg",
-    });
+    // The next sheet opens once the saved one is on disk.
+    await expect
+      .poll(async () => (await shownSheet(page)).place)
+      .toBe("Phiếu 2/2 cần kiểm tra · lop-01-lan-hai.jpg");
     await page.click("#btnReviewClose");
     await dialogCloses(page);
     await page.getByRole("button", { name: "Kiểm tra phiếu còn lại (1)" }).waitFor();

@@ -41,7 +41,7 @@ describe("examinations and answer keys", () => {
     await fillSubject(page, "12A10", "Giữa kỳ I", "Toán");
     await byLabel(page, "Số câu I").fill("41");
     await submit(page);
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Phiếu 3 phần chỉ hỗ trợ I≤40, II≤8, III≤6 trên mẫu giấy gốc.",
     );
 
@@ -53,7 +53,7 @@ describe("examinations and answer keys", () => {
     expect(await page.locator("#examLineIII").textContent()).toBe("2 câu × 0,25 điểm/câu");
     expect(await page.locator("#examPointsTotal").textContent()).toBe("Tổng điểm tối đa: 3,5 điểm");
     await submit(page);
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Đã tạo kỳ kiểm tra và chọn môn vừa tạo. Tiếp tục nhập đáp án Excel hoặc QR.",
     );
     expect(await byLabel(page, "Số câu I").inputValue()).toBe("18");
@@ -69,13 +69,13 @@ describe("examinations and answer keys", () => {
 
     await fillSubject(page, "12a10", "GIỮA KỲ I", "toán");
     await submit(page);
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Môn này đã có trong kỳ kiểm tra. Hãy mở để nhập mã đề khác.",
     );
 
     // A code left with "Hủy chỉnh sửa" goes away again.
     await newCode(page, "12");
-    await expect(toast(page).textContent()).resolves.toBe("Mã đề phải có đúng 3 chữ số");
+    await expect.poll(() => toast(page).textContent()).toBe("Mã đề phải có đúng 3 chữ số");
     await newCode(page, "102");
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "102 (mới)"]);
     await page.getByRole("button", { name: "Hủy chỉnh sửa" }).click();
@@ -105,7 +105,7 @@ describe("examinations and answer keys", () => {
 
     // Incomplete keys are refused with the question number.
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Chưa lưu: Phần I câu 2 chưa chọn đáp án",
     );
     for (const [q, letter] of [
@@ -123,7 +123,7 @@ describe("examinations and answer keys", () => {
       await byLabel(page, `Phần II câu 1 ý ${statement}): ${answer}`).check();
     }
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Chưa lưu: Phần II câu 1: hãy chọn Đúng hoặc Sai cho cả bốn ý",
     );
     await byLabel(page, "Phần II câu 1 ý d): Đúng").check();
@@ -137,7 +137,7 @@ describe("examinations and answer keys", () => {
     await byLabel(page, "Phần III câu 2: Đáp án 1").fill("-2");
     await screenshot(page, "exams-first-key-phone");
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Đã lưu đáp án mã 101. Đã cập nhật 0 bài chấm.",
     );
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "101"]);
@@ -172,7 +172,7 @@ describe("examinations and answer keys", () => {
     // Saving again without a change says so. A save elsewhere keeps unsaved
     // ticks even after blur; "Hủy chỉnh sửa" shows the stored key.
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect(toast(page).textContent()).resolves.toBe("Đáp án không có thay đổi.");
+    await expect.poll(() => toast(page).textContent()).toBe("Đáp án không có thay đổi.");
     await byLabel(page, "Phần I câu 1: A").check();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await raiseUpdate();
@@ -200,10 +200,10 @@ describe("examinations and answer keys", () => {
       "Tổng điểm tối đa: 1.200 điểm",
     );
     await submit(page);
-    await expect(toast(page).textContent()).resolves.toContain("Đã tạo kỳ kiểm tra");
+    await expect.poll(() => toast(page).textContent()).toContain("Đã tạo kỳ kiểm tra");
 
     await newCode(page, "101");
-    await expect(toast(page).textContent()).resolves.toBe("Mã đề phải có đúng 4 chữ số");
+    await expect.poll(() => toast(page).textContent()).toBe("Mã đề phải có đúng 4 chữ số");
     await newCode(page, "0120");
     const blocks = page.locator("#keyGrid .q-block");
     expect(await blocks.count()).toBe(120);
@@ -222,7 +222,7 @@ describe("examinations and answer keys", () => {
     }
     await screenshot(page, "exams-120-key-phone");
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect(toast(page).textContent()).resolves.toBe(
+    await expect.poll(() => toast(page).textContent()).toBe(
       "Đã lưu đáp án mã 0120. Đã cập nhật 0 bài chấm.",
     );
     const stored = await storedDocument(page);
@@ -264,7 +264,7 @@ describe("examinations and answer keys", () => {
     expect(await byLabel(page, "Phần I câu 1: B").isChecked()).toBe(true);
     await page.getByRole("button", { name: "Đáp án: 11B · Cuối kỳ · Lý" }).click();
     expect(await page.locator("#keyCode").inputValue()).toBe("101");
-    await expect(toast(page).textContent()).resolves.toBe("Đã mở bộ đáp án");
+    await expect.poll(() => toast(page).textContent()).toBe("Đã mở bộ đáp án");
 
     // An import names the exam and its codes; the editor shows the first one.
     await page.evaluate(

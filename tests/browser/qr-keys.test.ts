@@ -114,11 +114,14 @@ describe("scanning an answer key QR code", () => {
       const seed = { ...resultsSeed(), exams: [exam] };
       const { page, errors, context } = await app.open({ seed: seedDocument(seed) });
       await openKeyDialog(page);
+      // As the store holds it after the start: an earlier version's document goes through the repair.
+      const before = (await storedDocument(page)).exams;
       const asked = answer(page, [`  ${KEY_TEXT}\n `]);
       await page.click("#btnQrPaste");
       await expect.poll(() => page.textContent("#qrStatus")).toBe(status);
       expect(asked).toEqual(["Dán nội dung QR Web Tallyra:"]);
-      expect((await storedDocument(page)).exams).toEqual([exam]);
+      expect((await storedDocument(page)).exams).toEqual(before);
+      expect(before.map((e) => e.id)).toEqual([exam.id]);
       expect(errors).toEqual([]);
       await context.close();
     }

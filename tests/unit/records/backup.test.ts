@@ -1,7 +1,7 @@
 // Local times below are those of a teacher in Vietnam (UTC+7, no daylight saving).
 process.env.TZ = "Asia/Ho_Chi_Minh";
 
-// idb recognises requests and transactions by the global IDB classes.
+// The stores read list chunks by key range through the global IDBKeyRange.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,18 +26,18 @@ import {
   getDb,
   loadDatabase,
   onRedraw,
+  resetDatabase,
   STORE_FULL_MESSAGE,
   save,
   setMirrorHook,
-  useStore,
+  useStorage,
 } from "../../../src/records/database";
-import { type KeyValueStore, memoryStore } from "../../../src/records/kv-store";
+import { memoryStore } from "../../../src/records/kv-store";
 import {
   configureLocalMirror,
   flushLocalMirror,
   installLocalMirror,
   NO_PROTECTION_REQUEST,
-  openLocalMirror,
   queueLocalMirror,
   resetLocalMirror,
   type StorageManagerLike,
@@ -45,11 +45,12 @@ import {
 } from "../../../src/records/local-mirror";
 import { bindMessageLine } from "../../../src/records/message-line";
 import { freshDatabase, type GradingDatabase } from "../../../src/records/types";
+import { type Disk, disk, earlierMirror, full, storedContent, storedDocument } from "./disk";
 import { result } from "./documents";
 
 const line = { textContent: "" as string | null };
 const statusLine = { textContent: "" as string | null };
-let store: ReturnType<typeof memoryStore>;
+let store: Disk;
 
 function documentWith(students: number, results: number): GradingDatabase {
   const db = freshDatabase();
@@ -60,20 +61,24 @@ function documentWith(students: number, results: number): GradingDatabase {
   return db;
 }
 
-const stored = () => JSON.parse(store.entries.get(DB_STORAGE_KEY) ?? "null");
+const stored = () => storedDocument(store.factory);
+const storeContent = () => storedContent(store.factory);
 
-beforeEach(() => {
+beforeEach(async () => {
   line.textContent = "";
   statusLine.textContent = "";
   bindMessageLine(line);
   bindLocalStatusLine(statusLine);
-  store = memoryStore({ [DB_STORAGE_KEY]: JSON.stringify(documentWith(1, 0)) });
-  useStore(store);
-  loadDatabase();
-  configureLocalMirror({ indexedDB: new IDBFactory(), storage: null });
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  resetDatabase();
+  store = disk();
+  const earlier = memoryStore({ [DB_STORAGE_KEY]: JSON.stringify(documentWith(1, 0)) });
+  useStorage({ indexedDB: () => store.factory, oldStore: earlier });
+  await loadDatabase();
+  configureLocalMirror({ indexedDB: new IDBFactory(), storage: null });
 });
 afterEach(() => {
+  resetDatabase();
   setMirrorHook(null);
   bindMessageLine(null);
   bindLocalStatusLine(null);
@@ -135,16 +140,16 @@ describe("restore from a file", () => {
     ["an asynchronous no", async () => false],
   ])("%s to the question leaves everything as it was", async (_name, answer) => {
     const original = current();
-    const storedText = store.entries.get(DB_STORAGE_KEY);
+    const storedBefore = await storeContent();
     const ask = vi.fn(answer);
     const backup = { ...documentWith(0, 2), exams: [{ id: "e1" }] };
     expect(await restoreFromFile(new Blob([JSON.stringify(backup)]), ask)).toBe(false);
     expect(ask).toHaveBeenCalledWith(
       "Khôi phục 1 kỳ kiểm tra, 0 học sinh, 2 bài? Dữ liệu hiện tại sẽ bị thay thế.",
     );
-    expect([current(), store.entries.get(DB_STORAGE_KEY), line.textContent]).toEqual([
+    expect([current(), await storeContent(), line.textContent]).toEqual([
       original,
-      storedText,
+      storedBefore,
       "",
     ]);
   });
@@ -156,7 +161,7 @@ describe("restore from a file", () => {
     };
     expect(await restoreFromText(JSON.stringify(backup, null, 2), async () => true)).toBe(true);
     expect(getDb()).toEqual(backup);
-    expect(stored()).toEqual(backup);
+    expect(await stored()).toEqual(backup);
     expect(line.textContent).toBe("Đã khôi phục dữ liệu");
   });
 
@@ -171,7 +176,7 @@ describe("restore from a file", () => {
     expect(ask).toHaveBeenCalledWith(
       "Khôi phục 1 kỳ kiểm tra, 2 học sinh, 1 bài? Dữ liệu hiện tại sẽ bị thay thế.",
     );
-    expect(stored()).toEqual(getDb());
+    expect(await stored()).toEqual(getDb());
     expect(getDb().exams[0]).toMatchObject({
       id: "e1",
       name: "Giữa kỳ I",
@@ -185,16 +190,13 @@ describe("restore from a file", () => {
 
   it("keeps the current document when the restored one cannot be stored", async () => {
     const previous = getDb();
-    useStore({
-      get: () => null,
-      set: () => {
-        throw new DOMException("full", "QuotaExceededError");
-      },
-    });
+    const storedBefore = await storeContent();
+    store.refuses = full;
     const text = JSON.stringify(documentWith(3, 1));
     expect(await restoreFromText(text, async () => true)).toBe(false);
     expect(getDb()).toBe(previous);
     expect(line.textContent).toBe(STORE_FULL_MESSAGE);
+    expect(await storeContent()).toEqual(storedBefore);
   });
 });
 
@@ -222,7 +224,7 @@ describe("recovery from the local mirror", () => {
       "Khôi phục bản dự phòng ngày 05:30:05 15/3/2025? Dữ liệu hiện tại sẽ được thay thế. " +
         "Hãy tải bản sao lưu JSON trước khi tiếp tục.",
     );
-    expect(stored()).toEqual(documentWith(4, 2));
+    expect(await stored()).toEqual(documentWith(4, 2));
     expect(line.textContent).toBe(RECOVERED);
   });
 
@@ -237,29 +239,25 @@ describe("recovery from the local mirror", () => {
       { ...documentWith(1, 0), results: [{ id: "r0", score: 5 }, { score: 6 }] },
       "Đã khôi phục bản dự phòng trên thiết bị. Đã sửa dữ liệu lưu: bỏ 1 kết quả; sửa 1 kết quả",
     ],
-  ])("goes through the same restore for a copy holding %s", async (_name, data, message) => {
-    const db = await openLocalMirror();
-    await db.put("snapshots", {
-      key: "latest",
-      updatedAt: "2025-03-14T22:30:05.000Z",
-      data,
-    } as never);
-    await recoverFromMirror(() => true);
-    expect(line.textContent).toBe(message);
-  });
+  ])(
+    "goes through the same restore for an earlier version's copy holding %s",
+    async (_name, data, message) => {
+      const factory = new IDBFactory();
+      await earlierMirror(factory, { updatedAt: "2025-03-14T22:30:05.000Z", data });
+      configureLocalMirror({ indexedDB: factory });
+      await recoverFromMirror(() => true);
+      expect(line.textContent).toBe(message);
+    },
+  );
 
   it("puts the previous document back when storing fails", async () => {
     await mirror(documentWith(4, 2));
     const previous = getDb();
-    const refusing: KeyValueStore = {
-      get: () => null,
-      set: () => {
-        throw new DOMException("full", "QuotaExceededError");
-      },
-    };
-    useStore(refusing);
+    const storedBefore = await storeContent();
+    store.refuses = full;
     expect(await recoverFromMirror(() => true)).toBe(false);
     expect(getDb()).toBe(previous);
+    expect(await storeContent()).toEqual(storedBefore);
     expect(line.textContent).toBe(`Không thể khôi phục: ${STORE_FULL_MESSAGE}`);
   });
 });
@@ -315,7 +313,7 @@ describe("status line", () => {
     await refreshLocalStatus();
     expect(statusLine.textContent).toMatch(/^Bản dự phòng trên thiết bị: Chưa có · /);
     expect(statusLine.textContent).not.toContain("Lỗi sao lưu");
-    save();
+    await save();
     await flushLocalMirror();
     await refreshLocalStatus();
     expect(statusLine.textContent).toMatch(/ · Lỗi sao lưu: IndexedDB không khả dụng$/);
@@ -360,7 +358,7 @@ describe("all or nothing", () => {
     "a document from %s that the screens cannot draw leaves store and memory as they were",
     async (_name, run, message) => {
       vi.spyOn(console, "error").mockImplementation(() => {});
-      const before = store.entries.get(DB_STORAGE_KEY);
+      const before = await stored();
       const previous = getDb();
       failDrawing = true;
       try {
@@ -368,21 +366,16 @@ describe("all or nothing", () => {
       } finally {
         failDrawing = false;
       }
-      expect(store.entries.get(DB_STORAGE_KEY)).toBe(before);
+      expect(await stored()).toEqual(before);
       expect(getDb()).toBe(previous);
       expect(line.textContent).toBe(message);
     },
   );
 
-  it("after a refused save the backup download holds the change that did not fit", () => {
-    useStore({
-      get: store.get,
-      set: () => {
-        throw new DOMException("full", "QuotaExceededError");
-      },
-    });
+  it("after a refused save the backup download holds the change that did not fit", async () => {
+    store.refuses = full;
     getDb().students.push({ id: "big", sbd: "9", name: "X".repeat(1000), classroom: "" });
-    expect(() => save()).toThrow(STORE_FULL_MESSAGE);
+    await expect(save({ students: ["big"] })).rejects.toThrow(STORE_FULL_MESSAGE);
     expect(getDb().students.map((s) => s.id)).toEqual(["s0"]);
     const send = vi.fn();
     downloadBackup(send, new Date("2025-03-15T10:00:00Z"));

@@ -1,14 +1,25 @@
-// idb recognises requests and transactions by the global IDB classes.
+// The mirror reads list chunks by key range through the global IDBKeyRange.
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  DB_STORAGE_KEY,
+  loadDatabase,
+  resetDatabase,
+  save,
+  setMirrorHook,
+  useStorage,
+} from "../../../src/records/database";
 import { appEvents, LOCAL_MIRROR } from "../../../src/records/events";
+import { memoryStore } from "../../../src/records/kv-store";
 import {
   configureLocalMirror,
   flushLocalMirror,
   INVALID_DOCUMENT,
+  installLocalMirror,
   isValidSnapshot,
   MIRROR_DB_NAME,
+  MIRROR_DB_VERSION,
   MIRROR_KEPT,
   type MirrorNotice,
   NO_INDEXED_DB,
@@ -24,9 +35,19 @@ import {
   resetLocalMirror,
   type StorageManagerLike,
 } from "../../../src/records/local-mirror";
-import { freshDatabase, type GradingDatabase } from "../../../src/records/types";
+import { STORE_FULL, type StoreChange } from "../../../src/records/record-store";
+import { freshDatabase, type GradingDatabase, type Student } from "../../../src/records/types";
+import { type Disk, disk, earlierMirror, full, storedContent, storedDocument } from "./disk";
+import { exam } from "./documents";
 
-const student = (i: number) => ({ id: `s${i}`, sbd: String(i), name: `HS ${i}`, classroom: "" });
+const student = (i: number): Student => ({
+  id: `s${i}`,
+  sbd: String(i),
+  name: `HS ${i}`,
+  classroom: "",
+});
+/** A change that names the document's other fields. */
+const DOCUMENT = { fields: [], values: {} };
 // Idle time never comes on its own here: the wait always runs to its limit.
 const idleAtLimit = (run: () => void, options: { timeout: number }) =>
   setTimeout(run, options.timeout);
@@ -133,8 +154,151 @@ describe("write failures", () => {
   });
 });
 
+describe("what a write holds", () => {
+  const doc = (): GradingDatabase => ({
+    ...freshDatabase(),
+    exams: [exam()],
+    students: [student(1), student(2), student(3)],
+  });
+  const put = (doc: GradingDatabase, ...ids: string[]): StoreChange => ({
+    put: {
+      students: doc.students
+        .filter((s) => ids.includes(s.id))
+        .map((record, i) => ({ seq: 10 + i, record })),
+    },
+    remove: {},
+  });
+  const mirrored = () => storedDocument(mirror.factory, MIRROR_DB_NAME);
+  let mirror: Disk;
+  beforeEach(() => {
+    mirror = disk();
+    configureLocalMirror({ indexedDB: mirror.factory });
+  });
+
+  it("the first write copies the whole document, whatever change it was given", async () => {
+    const db = doc();
+    queueLocalMirror(() => db, put(db, "s2"));
+    await flushLocalMirror();
+    expect(JSON.stringify(await mirrored())).toBe(JSON.stringify(db));
+    expect((await readLocalMirror())?.data).toEqual(db);
+  });
+
+  it("later writes put and remove only the records of their change, in one transaction", async () => {
+    const db = doc();
+    queueLocalMirror(() => db);
+    await flushLocalMirror();
+    mirror.writes.length = 0;
+    (db.students[0] as Student).name = "not in the change";
+    (db.students[1] as Student).name = "Bình";
+    db.students.splice(2, 1);
+    db.reportSettings = { g: { subjects: ["Toán"], label: "Tổng" } };
+    queueLocalMirror(() => db, { ...put(db, "s2"), remove: { students: ["s3"] }, meta: DOCUMENT });
+    await flushLocalMirror();
+    expect(mirror.writes).toEqual([["meta", "students"]]);
+    const copy = await mirrored();
+    expect(copy.students.map((s) => s.name)).toEqual(["HS 1", "Bình"]);
+    expect(copy.reportSettings).toEqual(db.reportSettings);
+    expect((await storedContent(mirror.factory, MIRROR_DB_NAME)).lists.students[1]?.seq).toBe(10);
+  });
+
+  it("after a failed write the next copies the whole document again", async () => {
+    const db = doc();
+    queueLocalMirror(() => db);
+    await flushLocalMirror();
+    mirror.refuses = full;
+    (db.students[1] as Student).name = "Bình";
+    queueLocalMirror(() => db, put(db, "s2"));
+    await flushLocalMirror();
+    expect(notices.at(-1)).toEqual({ ok: false, error: STORE_FULL });
+    mirror.refuses = () => false;
+    (db.students[0] as Student).name = "An";
+    queueLocalMirror(() => db, put(db, "s1"));
+    await flushLocalMirror();
+    expect(notices.at(-1)).toMatchObject({ ok: true });
+    expect((await mirrored()).students.map((s) => s.name)).toEqual(["An", "Bình", "HS 3"]);
+  });
+
+  it("a whole copy cut short is not offered back until one is complete", async () => {
+    const db = doc();
+    // The copy's first step empties it; the students go in a later one.
+    mirror.refuses = (stores) => stores.length === 1 && stores[0] === "students";
+    queueLocalMirror(() => db);
+    await flushLocalMirror();
+    expect(await readLocalMirror()).toBeNull();
+    expect((await readStorageStatus()).mirrorValid).toBe(false);
+    mirror.refuses = () => false;
+    queueLocalMirror(() => db);
+    await flushLocalMirror();
+    expect((await readLocalMirror())?.data).toEqual(db);
+  });
+
+  it("holds what the store committed, with the store's places", async () => {
+    const records = disk();
+    useStorage({
+      indexedDB: () => records.factory,
+      oldStore: memoryStore({ [DB_STORAGE_KEY]: JSON.stringify(doc()) }),
+    });
+    const db = await loadDatabase();
+    installLocalMirror();
+    try {
+      db.students.push(student(4));
+      await save({ students: ["s4"] });
+      (db.students[1] as Student).name = "Bình";
+      db.students.splice(0, 1);
+      await save({ students: ["s1", "s2"] });
+      db.exams.push(exam({ id: "e2" }));
+      await save({ exams: ["e2"] });
+      await flushLocalMirror();
+      const stored = await storedContent(records.factory);
+      expect((await storedContent(mirror.factory, MIRROR_DB_NAME)).lists).toEqual(stored.lists);
+      expect(stored.lists.students.map((e) => e.record.id)).toEqual(["s2", "s3", "s4"]);
+    } finally {
+      setMirrorHook(null);
+      resetDatabase();
+    }
+  });
+});
+
+describe("the copy an earlier version kept whole", () => {
+  const earlier = (data: unknown) => ({ updatedAt: "2025-03-01T01:00:00.000Z", data });
+  let factory: IDBFactory;
+  beforeEach(() => {
+    factory = new IDBFactory();
+    configureLocalMirror({ indexedDB: factory });
+  });
+
+  it.each([
+    ["a valid document", { ...freshDatabase(), students: [student(1)] }, true],
+    ["a newer format", { ...freshDatabase(), schema: 2 }, false],
+  ])("holding %s is read until this version has written its own", async (_name, data, valid) => {
+    await earlierMirror(factory, earlier(data));
+    expect(await readLocalMirror()).toEqual({ key: "latest", ...earlier(data) });
+    const status = await readStorageStatus();
+    expect([status.mirrorAt, status.mirrorValid]).toEqual([earlier(data).updatedAt, valid]);
+    const now = { ...freshDatabase(), exams: [exam()], students: [student(1)] };
+    queueLocalMirror(() => now);
+    await flushLocalMirror();
+    expect(await readLocalMirror()).toEqual({
+      key: "latest",
+      updatedAt: "2025-03-14T22:30:00.000Z",
+      data: now,
+    });
+  });
+
+  it("is asked about before the first write replaces it with less", async () => {
+    const kept = { ...freshDatabase(), students: [student(1), student(2)] };
+    await earlierMirror(factory, earlier(kept));
+    const confirm = vi.fn(() => false);
+    configureLocalMirror({ confirm });
+    queueLocalMirror(() => freshDatabase());
+    await flushLocalMirror();
+    expect(confirm).toHaveBeenCalledWith(overwriteQuestion(kept));
+    expect((await readLocalMirror())?.data).toEqual(kept);
+  });
+});
+
 describe("opening", () => {
-  it("opens once and reuses the connection", async () => {
+  it("opens once, laid out like the record store, and reuses the connection", async () => {
     const factory = new IDBFactory();
     const open = vi.spyOn(factory, "open");
     configureLocalMirror({ indexedDB: factory });
@@ -142,8 +306,8 @@ describe("opening", () => {
     expect(await openLocalMirror()).toBe(first);
     await readLocalMirror();
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open).toHaveBeenCalledWith(MIRROR_DB_NAME, 1);
-    expect([...first.objectStoreNames]).toEqual(["snapshots"]);
+    expect(open).toHaveBeenCalledWith(MIRROR_DB_NAME, MIRROR_DB_VERSION);
+    expect([...first.raw.objectStoreNames]).toEqual(["exams", "meta", "results", "students"]);
   });
 
   const failingRequest = (event: "blocked" | "error", error: unknown = null) =>

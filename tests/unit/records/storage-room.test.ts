@@ -1,77 +1,82 @@
-import { describe, expect, it } from "vitest";
-import { getDb, loadDatabase, save, useStore } from "../../../src/records/database";
-import type { KeyValueStore } from "../../../src/records/kv-store";
+// The record store reads list chunks by key range through the global IDBKeyRange.
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  getDb,
+  loadDatabase,
+  resetDatabase,
+  save,
+  storageRoom,
+  useStorage,
+} from "../../../src/records/database";
+import { memoryStore } from "../../../src/records/kv-store";
 import { bindMessageLine } from "../../../src/records/message-line";
-import { freeRoom, roomText, roomWarning } from "../../../src/records/storage-room";
+import { roomText, roomWarning } from "../../../src/records/storage-room";
+import { disk } from "./disk";
 
-/** A store that refuses any write taking it past `limit` characters in all. */
-function limited(
-  limit: number,
-  initial: Record<string, string> = {},
-): KeyValueStore & {
-  entries: Map<string, string>;
-} {
-  const entries = new Map(Object.entries(initial));
-  const total = () => [...entries].reduce((n, [k, v]) => n + k.length + v.length, 0);
-  return {
-    entries,
-    get: (key) => entries.get(key) ?? null,
-    set: (key, text) => {
-      const before = entries.get(key);
-      entries.set(key, text);
-      if (total() > limit) {
-        if (before === undefined) entries.delete(key);
-        else entries.set(key, before);
-        throw new Error("QuotaExceededError");
-      }
-    },
-    remove: (key) => {
-      entries.delete(key);
-    },
-  };
-}
+const MB = 1048576;
+
+afterEach(() => {
+  resetDatabase();
+  bindMessageLine(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe("storage room", () => {
-  it("finds the free room to within a probe step and leaves no probe behind", () => {
-    const store = limited(5_242_880, { doc: "d".repeat(1_000_000) });
-    const free = freeRoom(store);
-    expect(free).toBeLessThanOrEqual(5_242_880 - 1_000_003);
-    expect(free).toBeGreaterThan(5_242_880 - 1_000_003 - 64 * 1024 - 32);
-    expect([...store.entries.keys()]).toEqual(["doc"]);
+  it.each([
+    [100 * MB, 500 * MB, "Dữ liệu trên thiết bị: 100,0 / 500,0 MB (20%)", null],
+    [12_400, 2_147_483_648, "Dữ liệu trên thiết bị: 0,0 / 2.048,0 MB (0%)", null],
+    [
+      420 * MB,
+      500 * MB,
+      "Dữ liệu trên thiết bị: 420,0 / 500,0 MB (84%)",
+      "Bộ nhớ dữ liệu đã dùng 84%. Hãy tải bản sao lưu JSON rồi xóa bớt kết quả cũ ở mục Kết quả.",
+    ],
+  ])("%i of %i bytes", (used, capacity, line, warning) => {
+    expect(roomText({ used, capacity })).toBe(line);
+    expect(roomWarning({ used, capacity })).toBe(warning);
   });
 
   it.each([
-    [1_000_000, 5_000_000, "Dữ liệu chấm: 1,0 triệu / 5,0 triệu ký tự (20%)", null],
-    [12_400, 5_242_880, "Dữ liệu chấm: 12 nghìn / 5,2 triệu ký tự (0%)", null],
-    [
-      4_200_000,
-      5_000_000,
-      "Dữ liệu chấm: 4,2 triệu / 5,0 triệu ký tự (84%)",
-      "Bộ nhớ dữ liệu đã dùng 84%. Hãy tải bản sao lưu JSON rồi xóa bớt kết quả cũ ở mục Kết quả.",
-    ],
-  ])("%i of %i characters", (used, capacity, line, warning) => {
-    expect(roomText({ used, capacity })).toBe(line);
-    expect(roomWarning({ used, capacity })).toBe(warning);
+    ["the browser's estimate", { estimate: async () => ({ usage: 300, quota: 9000 }) }, 300, 9000],
+    ["no storage manager", undefined, null, null],
+    ["no estimate", {}, null, null],
+    ["a failing estimate", { estimate: () => Promise.reject(new Error("no")) }, null, null],
+    ["an estimate without usage", { estimate: async () => ({ quota: 9000 }) }, null, null],
+    ["an estimate of no room", { estimate: async () => ({ usage: 0, quota: 0 }) }, null, null],
+  ])("is read from %s", async (_name, storage, used, capacity) => {
+    vi.stubGlobal("navigator", { storage });
+    expect(await storageRoom()).toEqual(used === null ? null : { used, capacity });
   });
 });
 
 describe("saving near the wall", () => {
-  it("warns once a session from four fifths of the room, and not below", () => {
+  it("warns once a session from four fifths of the room, and not below", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-03-14T22:30:00.000Z"));
+    let usage = 0;
+    vi.stubGlobal("navigator", { storage: { estimate: async () => ({ usage, quota: 1000 }) } });
     const line = { textContent: "" as string | null };
     bindMessageLine(line);
-    useStore(limited(2_600_000));
-    loadDatabase();
-    const grow = (chars: number) => {
-      getDb().students.push({ id: `s${chars}`, sbd: "1", name: "x".repeat(chars), classroom: "" });
-      save();
+    const store = disk();
+    useStorage({ indexedDB: () => store.factory, oldStore: memoryStore() });
+    await loadDatabase();
+    const grow = async (used: number) => {
+      // The estimate is asked at most once a minute.
+      vi.setSystemTime(Date.now() + 60_000);
+      usage = used;
+      const id = `s${used}`;
+      getDb().students.push({ id, sbd: "1", name: id, classroom: "" });
+      await save({ students: [id] });
+      await new Promise(setImmediate);
     };
-    grow(1_900_000);
+    await grow(790);
     expect(line.textContent).toBe("");
-    grow(300_000);
-    expect(line.textContent).toMatch(/^Bộ nhớ dữ liệu đã dùng 8\d%\. Hãy tải bản sao lưu JSON/);
+    await grow(850);
+    expect(line.textContent).toBe(roomWarning({ used: 850, capacity: 1000 }));
     line.textContent = "";
-    grow(100_000);
+    await grow(900);
     expect(line.textContent).toBe("");
-    bindMessageLine(null);
   });
 });
