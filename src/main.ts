@@ -8,6 +8,7 @@ import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
 import { wireExamsScreen } from "./screens/exams";
+import { renderHomeCounts } from "./screens/home";
 import { setSheetPhotoViewer, showSavedResult, wireResultsScreen } from "./screens/results";
 import {
   onLeaveScan,
@@ -66,7 +67,7 @@ onRedraw(renderOrThrow);
 // that leave the page free to paint and to answer the teacher.
 document.documentElement.classList.add("data-loading");
 if (render() > 0) toast(SCREEN_FAILED);
-void loadDatabase()
+void loadDatabase(renderHomeCounts)
   .catch((error) => console.error("Tallyra: loading the stored records failed", error))
   .then(() => {
     document.documentElement.classList.remove("data-loading");

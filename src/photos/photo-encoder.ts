@@ -45,10 +45,19 @@ async function viaOffscreenCanvas(pixels: ImageData, quality: number): Promise<B
   }
 }
 
+/** The page canvas as far as it is used here; spelt out, since a worker knows no document. */
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d"): { putImageData(data: ImageData, x: number, y: number): void } | null;
+  toBlob(done: (blob: Blob | null) => void, type: string, quality: number): void;
+}
+
 async function viaDocumentCanvas(pixels: ImageData, quality: number): Promise<Blob | null> {
-  const doc = (globalThis as { document?: Document }).document;
+  const doc = (globalThis as { document?: { createElement?: (tag: "canvas") => PageCanvas } })
+    .document;
   if (typeof doc?.createElement !== "function") return null;
-  const canvas = doc.createElement("canvas");
+  const canvas = doc.createElement("canvas") as PageCanvas;
   canvas.width = pixels.width;
   canvas.height = pixels.height;
   const context = canvas.getContext("2d");

@@ -12,13 +12,17 @@ import {
   unwrap,
   wrap,
 } from "idb";
-import { resizeRgba, roundHalfUp } from "../reading/resample";
-import { type Orientation, rotatedCanvas } from "../reading/rotate";
+import type { Orientation } from "../reading/rotate";
 import type { Point, RgbaImage } from "../reading/types";
 import { errorText } from "../records/error-text";
 import { PHOTO_STATUS, raise } from "../records/events";
 import { completedTransaction } from "../records/idb-transaction";
 import { encodeJpeg } from "./photo-encoder";
+import { archivedSize, uprightSnapshot } from "./photo-prepare";
+import { prepareInWorker } from "./photo-worker-client";
+
+export { archivedSize, MAX_PHOTO_SIDE_PX, scaledSnapshot } from "./photo-prepare";
+
 import type { SheetPhotoHandOff, SheetPhotoRecord } from "./types";
 
 export const PHOTO_DB_NAME = "tallyra-sheet-photos-preview-v1";
@@ -26,7 +30,6 @@ export const PHOTO_DB_VERSION = 1;
 export const PHOTO_STORE = "photos";
 
 export const MAX_WAITING_PHOTOS = 3;
-export const MAX_PHOTO_SIDE_PX = 1400;
 export const JPEG_QUALITY = 0.78;
 export const IDLE_TIMEOUT_MS = 1200;
 /** Where the platform signals no idle time, a short pause still lets the camera loop go first. */
@@ -57,6 +60,11 @@ export interface SheetPhotoPlatform {
   requestIdleCallback: ((run: () => void, options: { timeout: number }) => unknown) | null;
   setTimeout: (run: () => void, ms: number) => unknown;
   encode: (image: RgbaImage, quality: number) => Promise<Blob>;
+  /**
+   * Turns, scales and compresses the photo elsewhere than on the page (the
+   * archive worker), taking the pixels over; null where it cannot.
+   */
+  prepare: ((pixels: RgbaImage, turn: Orientation, quality: number) => Promise<Blob> | null) | null;
   now: () => Date;
 }
 
@@ -106,6 +114,7 @@ function defaultPlatform(): SheetPhotoPlatform {
     requestIdleCallback: idle ? (run, options) => idle.call(g, run, options) : null,
     setTimeout: (run, ms) => g.setTimeout(run, ms),
     encode: encodeJpeg,
+    prepare: prepareInWorker,
     now: () => new Date(),
   };
 }
@@ -123,38 +132,8 @@ function usableImage(image: RgbaImage | undefined): image is RgbaImage {
   );
 }
 
-/**
- * The archive's own copy, longer side at most 1400 px, and the factor applied.
- * Never the caller's buffer: the camera overwrites it with the next frame.
- */
-export function scaledSnapshot(image: RgbaImage): { snapshot: RgbaImage; scale: number } {
-  const { width, height } = image;
-  const { size, scale } = archivedSize(width, height);
-  if (scale === 1) {
-    const n = width * height * 4;
-    const data = new Uint8ClampedArray(n);
-    data.set(image.data.subarray(0, n));
-    return { snapshot: { width, height, data }, scale };
-  }
-  // The longer side shrinks, so the reduction always writes a new buffer.
-  return { snapshot: resizeRgba(image, size[0], size[1]), scale };
-}
-
 function quarterTurn(deg: number | undefined): Orientation {
   return deg === 90 || deg === 180 || deg === 270 ? deg : 0;
-}
-
-/** The stored sides of an image: longer side at most 1400 px, never enlarged. */
-export function archivedSize(
-  width: number,
-  height: number,
-): { size: [number, number]; scale: number } {
-  const scale = Math.min(1, MAX_PHOTO_SIDE_PX / Math.max(width, height));
-  if (scale === 1) return { size: [width, height], scale };
-  return {
-    size: [Math.max(1, roundHalfUp(width * scale)), Math.max(1, roundHalfUp(height * scale))],
-    scale,
-  };
 }
 
 function scaledMarkers(markers: Point[] | undefined, scale: number): Point[] {
@@ -234,8 +213,17 @@ export function createSheetPhotoStore(
     let snapshot: RgbaImage | null = null;
     try {
       await idleMoment();
-      snapshot = scaledSnapshot(rotatedCanvas(item.pixels, item.turn)).snapshot;
-      const blob = await platform().encode(snapshot, JPEG_QUALITY);
+      const p = platform();
+      // A test's own encoder stands for the platform's: the photo is then prepared here.
+      const elsewhere =
+        p.encode === encodeJpeg ? p.prepare?.(item.pixels, item.turn, JPEG_QUALITY) : null;
+      let blob: Blob;
+      if (elsewhere) {
+        blob = await elsewhere;
+      } else {
+        snapshot = uprightSnapshot(item.pixels, item.turn);
+        blob = await p.encode(snapshot, JPEG_QUALITY);
+      }
       const record: SheetPhotoRecord = {
         id: item.id,
         blob,

@@ -23,7 +23,7 @@ import {
 } from "./record-store";
 import { type RestoreOptions, repairNote, restore, restoreText } from "./restore";
 import { roomWarning, type StorageRoom } from "./storage-room";
-import { freshDatabase, type GradingDatabase } from "./types";
+import { type Exam, freshDatabase, type GradingDatabase, type Result } from "./types";
 
 /** Where earlier versions kept the whole document as one text; read once, to move it. */
 export const DB_STORAGE_KEY = "tallyra-app-preview-v1";
@@ -84,7 +84,10 @@ const places: Record<ListName, Map<string, number>> = {
 const highest: Record<ListName, number> = { exams: 0, students: 0, results: 0 };
 /** Writes run one after another, so that a failed one is put right before the next starts. */
 let writing: Promise<void> = Promise.resolve();
-/** The document of the latest refused write, kept for a backup download until a save succeeds. */
+/**
+ * The document with every change refused since the last save that went in,
+ * as JSON text, kept for a backup download until a save succeeds.
+ */
 let refused: string | null = null;
 const redrawHooks: Hook[] = [];
 let mirrorHook: ((change: StoreChange, replaced: boolean) => void) | null = null;
@@ -275,12 +278,22 @@ async function moveOldDocument(opened: RecordStore): Promise<void> {
   });
 }
 
+/** What the first screen shows, known before the lists are read. */
+export interface FirstLook {
+  exams: Exam[];
+  students: number;
+  results: number;
+  lastResult: Result | undefined;
+}
+
 /**
- * Loads the stored document, or a fresh one when there is none. Without a
- * usable store the document of an earlier version is still shown, so that
- * the teacher can back it up, and every save says why it cannot be kept.
+ * Loads the stored document, or a fresh one when there is none. `first`
+ * gets the counts the home screen shows as soon as they are known, before
+ * the long lists are read. Without a usable store the document of an
+ * earlier version is still shown, so that the teacher can back it up, and
+ * every save says why it cannot be kept.
  */
-export async function loadDatabase(): Promise<GradingDatabase> {
+export async function loadDatabase(first?: (look: FirstLook) => void): Promise<GradingDatabase> {
   let moved = false;
   try {
     store = await RecordStore.open(factory());
@@ -290,6 +303,25 @@ export async function loadDatabase(): Promise<GradingDatabase> {
       toast(NEWER_VERSION_OPEN);
     };
     moved = (await store.readMeta()).meta !== undefined;
+    if (moved && first) {
+      try {
+        const [exams, students, results, last] = await Promise.all([
+          store.readList("exams"),
+          store.count("students"),
+          store.count("results"),
+          store.lastEntry("results"),
+        ]);
+        first({
+          exams: exams.map((entry) => entry.record as Exam),
+          students,
+          results,
+          lastResult: last?.record as Result | undefined,
+        });
+      } catch (error) {
+        // Only the early counters are missed; the whole read below says what is wrong.
+        console.warn("Tallyra: the first counts could not be read", error);
+      }
+    }
     takeInPlace(await readStored(store));
   } catch (error) {
     store?.close();
@@ -463,6 +495,30 @@ function failureMessage(error: unknown): string {
   if (isQuotaError(error)) return STORE_FULL_MESSAGE;
   const text = error instanceof Error ? error.message : String(error);
   return text.startsWith(SAVE_FAILED_PREFIX) ? text : SAVE_FAILED_PREFIX + text;
+}
+
+/**
+ * The backup text after `change` was refused: the live document at the first
+ * refusal, and each later refused change laid over it, since memory goes
+ * back to the store after each one.
+ */
+function withRefused(change: StoreChange, whole: boolean): string {
+  if (refused === null || whole) return JSON.stringify(live);
+  const doc = JSON.parse(refused) as GradingDatabase;
+  for (const name of LISTS) {
+    const list = doc[name] as Identified[];
+    const gone = new Set(change.remove[name] ?? []);
+    const kept = gone.size ? list.filter((record) => !gone.has(record.id)) : list;
+    for (const entry of change.put[name] ?? []) {
+      const at = kept.findIndex((record) => record.id === entry.record.id);
+      const copy = JSON.parse(JSON.stringify(entry.record)) as Identified;
+      if (at >= 0) kept[at] = copy;
+      else kept.push(copy);
+    }
+    (doc as unknown as Record<string, unknown>)[name] = kept;
+  }
+  if (change.meta) Object.assign(doc, change.meta.values);
+  return JSON.stringify(doc);
 }
 
 /** Returns the records of a refused change to what the store holds. */
@@ -642,7 +698,7 @@ export function save(changes?: Changes): Promise<void> {
     try {
       await commit(change, false, () => (store as RecordStore).write(change));
     } catch (error) {
-      refused = JSON.stringify(live);
+      refused = withRefused(change, whole);
       const message = failureMessage(error);
       toast(message);
       try {

@@ -204,6 +204,15 @@ export class RecordStore {
     return Promise.all(ids.map((id) => requestDone(store.get(id)) as Promise<Entry | undefined>));
   }
 
+  /** The last entry of a list in its order, or undefined for an empty list. */
+  async lastEntry(name: ListName): Promise<Entry | undefined> {
+    const tx = this.transaction([name], "readonly");
+    const cursor = await requestDone(
+      tx.objectStore(name).index(ORDER_INDEX).openCursor(null, "prev"),
+    );
+    return (cursor?.value as Entry | undefined) ?? undefined;
+  }
+
   async count(name: ListName): Promise<number> {
     const tx = this.transaction([name], "readonly");
     return requestDone(tx.objectStore(name).count());

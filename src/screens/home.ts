@@ -21,7 +21,30 @@ export function homeCounters(db: GradingDatabase): {
 }
 
 export function renderHome(db: GradingDatabase): void {
-  const counters = homeCounters(db);
+  putCounters(homeCounters(db));
+}
+
+/**
+ * The counters from the counts alone, shown while the stored lists are still
+ * being read: the exams (few), the number of students and results, and the
+ * latest result.
+ */
+export function renderHomeCounts(look: {
+  exams: GradingDatabase["exams"];
+  students: number;
+  results: number;
+  lastResult: GradingDatabase["results"][number] | undefined;
+}): void {
+  const counters = homeCounters({
+    schema: 1,
+    exams: look.exams,
+    students: [],
+    results: look.lastResult ? [look.lastResult] : [],
+  });
+  putCounters({ ...counters, students: String(look.students), results: String(look.results) });
+}
+
+function putCounters(counters: ReturnType<typeof homeCounters>): void {
   const put = (id: string, text: string) => {
     const el = document.getElementById(id);
     if (el) el.textContent = text;

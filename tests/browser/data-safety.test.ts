@@ -1,16 +1,12 @@
 // The teacher's data survives a full store, a refused restore and an
-// unreadable stored copy, in a real browser with its real storage quota.
+// unreadable document left by an earlier version, in a real browser whose
+// quota for the app's origin is made small.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import {
-  DB_STORAGE_KEY,
-  STORE_FULL_MESSAGE,
-  UNREADABLE_KEPT,
-  UNREADABLE_KEY,
-} from "../../src/records/database";
+import { afterEach, describe, expect, it } from "vitest";
+import { DB_STORAGE_KEY, OLD_UNREADABLE, STORE_FULL_MESSAGE } from "../../src/records/database";
 import {
   LATEST_KEY,
   MIRROR_DB_NAME,
@@ -19,11 +15,21 @@ import {
 } from "../../src/records/local-mirror";
 import { freshDatabase, type GradingDatabase, type Student } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { chooseBackup, goTo, seedDocument, storedDocument } from "./app-steps";
-import { readIndexedDb, readLocalStorage } from "./harness";
+import {
+  chooseBackup,
+  dataLoaded,
+  downloadedBackup,
+  goTo,
+  mirroredDocument,
+  seedDocument,
+  storedDocument,
+  toastText,
+} from "./app-steps";
+import { limitQuota, MOST_ROOM, readLocalStorage, storageUsed } from "./harness";
 
 const app = appForTests();
-const FILLER = "data-safety-filler";
+/** A page of the app's folder that runs no script: an earlier version's storage is laid out from here. */
+const QUIET_PAGE = "layouts.json";
 
 const student = (i: number): Student => ({
   id: `stu-${i}`,
@@ -42,35 +48,31 @@ function writeFile(name: string, text: string): string {
   return path;
 }
 
+/** Pages whose origin was given a small quota, to give the browser's own back after each test. */
+const limited: Page[] = [];
+afterEach(async () => {
+  for (const page of limited.splice(0)) await limitQuota(page, null).catch(() => {});
+});
+
 /**
- * Fills the origin's storage until only about `room` characters are left,
- * as a store full of photos' and other tabs' data would be.
+ * Opens the app on a device with little room to spare, `seed` stored by an
+ * earlier version; the limit is in place before the app's first write.
  */
-async function fillStore(page: Page, room: number): Promise<void> {
-  await page.evaluate(
-    ([key, leave]) => {
-      const fits = (n: number) => {
-        try {
-          localStorage.setItem(key, "x".repeat(n));
-          return true;
-        } catch {
-          return false;
-        }
-      };
-      let low = 0;
-      let high = 64 * 1024 * 1024;
-      while (high - low > 64) {
-        const mid = Math.floor((low + high) / 2);
-        if (fits(mid)) low = mid;
-        else high = mid;
-      }
-      localStorage.setItem(key, "x".repeat(Math.max(0, low - leave)));
-    },
-    [FILLER, room] as const,
-  );
+async function openOnSmallDevice(seed?: Record<string, string>) {
+  const opened = await app.open({ path: QUIET_PAGE, ...(seed ? { seed } : {}) });
+  limited.push(opened.page);
+  await limitQuota(opened.page, MOST_ROOM);
+  await opened.page.goto(app.url);
+  await dataLoaded(opened.page);
+  // The quiet page's own missing icon is no failure of the app.
+  opened.errors.splice(0);
+  return opened;
 }
 
-const toast = (page: Page) => page.textContent("#toast");
+/** Leaves the origin about `room` bytes beyond what it stores now: small saves still fit, big ones not. */
+async function leaveRoom(page: Page, room: number): Promise<void> {
+  await limitQuota(page, (await storageUsed(page)) + room);
+}
 
 /** Makes the exam pickers fail to draw while `window.breakDrawing` is set. */
 async function breakDrawing(page: Page, on: boolean): Promise<void> {
@@ -87,23 +89,33 @@ async function breakDrawing(page: Page, on: boolean): Promise<void> {
   }, on);
 }
 
+/** A roster of `n` students, as a teacher's spreadsheet export. */
+function rosterFile(name: string, n: number): string {
+  const rows = Array.from({ length: n }, (_, i) => `${5000 + i},Nguyễn Văn Nhập ${i},10A2`);
+  return writeFile(name, ["SBD,Họ tên,Lớp", ...rows].join("\n"));
+}
+
 describe("a restore refused on the way", () => {
   it.each([
     ["the store is full", STORE_FULL_MESSAGE],
     ["a screen cannot draw it", "Không phải tệp sao lưu đúng định dạng"],
   ])(
-    "when %s stores nothing of it, and the next start shows the old document",
+    "when %s stores nothing of it, and the next start shows the document before it",
     async (why, message) => {
       const before = JSON.stringify(withStudents(1));
-      const { page, context, errors } = await app.open({ seed: { [DB_STORAGE_KEY]: before } });
-      if (why === "the store is full") await fillStore(page, 2000);
+      const { page, context, errors } = await openOnSmallDevice({ [DB_STORAGE_KEY]: before });
+      expect((await storedDocument(page)).students).toHaveLength(1);
+      if (why === "the store is full") await leaveRoom(page, 4096);
       else await breakDrawing(page, true);
-      await chooseBackup(page, writeFile("big.json", JSON.stringify(withStudents(400))));
-      await expect.poll(() => toast(page)).toBe(message);
+      await chooseBackup(page, writeFile("big.json", JSON.stringify(withStudents(2000))));
+      await expect.poll(() => toastText(page)).toBe(message);
+      expect((await storedDocument(page)).students.map((s) => s.id)).toEqual(["stu-0"]);
+      // The earlier version's entry is never written, whatever happens.
       expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(before);
       await breakDrawing(page, false);
 
       await page.reload();
+      await dataLoaded(page);
       expect(await page.textContent("#statStudents")).toBe("1");
       await goTo(page, "backup");
       expect(await page.isVisible("#backupRestore")).toBe(true);
@@ -115,67 +127,77 @@ describe("a restore refused on the way", () => {
 });
 
 describe("a save the full store refuses", () => {
-  it("is taken back, so the next save is stored", async () => {
-    const { page, context } = await app.open({ seed: seedDocument(withStudents(1)) });
-    await fillStore(page, 3000);
-    const rows = Array.from({ length: 300 }, (_, i) => `${5000 + i},Nhập ${i},10A2`);
+  it("is taken back and kept for the backup, so the next save is stored", async () => {
+    const { page, context } = await openOnSmallDevice(seedDocument(withStudents(1)));
+    await leaveRoom(page, 8192);
     await goTo(page, "students");
-    await page.setInputFiles(
-      "#rosterFile",
-      writeFile("roster.csv", ["SBD,Họ tên,Lớp", ...rows].join("\n")),
-    );
-    await expect.poll(() => toast(page)).toContain(STORE_FULL_MESSAGE);
+    await page.setInputFiles("#rosterFile", rosterFile("roster.csv", 2000));
+    await expect.poll(() => toastText(page)).toContain(STORE_FULL_MESSAGE);
     expect((await storedDocument(page)).students).toHaveLength(1);
-    expect(await page.textContent("#statStudents")).toBe("1");
+    // Memory went back to what the store holds: the list shows the one student.
+    await expect.poll(() => page.locator("#studentList tbody tr").count()).toBe(1);
 
     // The backup the message asks for holds the import that did not fit.
-    await goTo(page, "backup");
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      page.click("#backupDownload"),
-    ]);
-    const saved = JSON.parse(await streamText(download)) as GradingDatabase;
-    expect(saved.students).toHaveLength(301);
+    const saved = JSON.parse(await downloadedBackup(page)) as GradingDatabase;
+    expect(saved.students).toHaveLength(2001);
+    expect(saved.students.at(-1)?.name).toBe("Nguyễn Văn Nhập 1999");
 
     // One more student fits; the refused import does not come back with it.
     await goTo(page, "students");
     await page.fill("#studentSbd", "777");
     await page.fill("#studentName", "Trần Bình");
     await page.click("#btnAddStudent");
-    await expect.poll(() => toast(page)).toBe("Đã thêm học sinh");
-    expect((await storedDocument(page)).students.map((s) => s.sbd)).toEqual(["1000", "777"]);
+    await expect.poll(() => toastText(page)).toBe("Đã thêm học sinh");
+    await expect
+      .poll(async () => (await storedDocument(page)).students.map((s) => s.sbd))
+      .toEqual(["1000", "777"]);
+    // Once a save went in, the backup is the stored document again.
+    const after = JSON.parse(await downloadedBackup(page)) as GradingDatabase;
+    expect(after.students.map((s) => s.sbd)).toEqual(["1000", "777"]);
+    await page.reload();
+    await dataLoaded(page);
+    expect(await page.textContent("#statStudents")).toBe("2");
     await context.close();
   });
 });
 
-async function streamText(download: { createReadStream(): Promise<NodeJS.ReadableStream> }) {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks).toString("utf8");
-}
-
-describe("an unreadable stored document", () => {
-  it("is kept aside, the mirror is not replaced without asking, and recovery brings it back", async () => {
-    const { page, context, errors } = await app.open({ seed: seedDocument(withStudents(3)) });
-    // A first save, so that the mirror holds the three students.
-    await goTo(page, "students");
-    await page.fill("#studentSbd", "999");
-    await page.fill("#studentName", "Lê Chi");
-    await page.click("#btnAddStudent");
-    const mirrored = async () => {
-      const records = (await readIndexedDb(page, MIRROR_DB_NAME, SNAPSHOT_STORE)) as
-        | { key: string; data: GradingDatabase }[]
-        | null;
-      return records?.find((r) => r.key === LATEST_KEY)?.data.students.length ?? 0;
-    };
-    await expect.poll(mirrored, { timeout: 10_000 }).toBe(4);
-
-    await page.evaluate((key) => localStorage.setItem(key, '{"exams": [oops'), DB_STORAGE_KEY);
-    await page.reload();
-    await expect.poll(() => toast(page)).toBe(UNREADABLE_KEPT);
-    expect(await readLocalStorage(page, UNREADABLE_KEY)).toBe('{"exams": [oops');
+describe("an unreadable document left by an earlier version", () => {
+  it("is left untouched, the mirror is not replaced without asking, and recovery brings it back", async () => {
+    const { page, context, errors } = await app.open({ path: QUIET_PAGE });
+    // The earlier version kept its document as one text and its mirror as one snapshot;
+    // the text has since been damaged.
+    const damaged = '{"exams": [oops';
+    await page.evaluate(
+      async ({ key, text, name, store, snapshot }) => {
+        localStorage.setItem(key, text);
+        await new Promise<void>((done, fail) => {
+          const request = indexedDB.open(name, 1);
+          request.onupgradeneeded = () => {
+            request.result.createObjectStore(store, { keyPath: "key" }).put(snapshot);
+          };
+          request.onsuccess = () => {
+            request.result.close();
+            done();
+          };
+          request.onerror = () => fail(request.error);
+        });
+      },
+      {
+        key: DB_STORAGE_KEY,
+        text: damaged,
+        name: MIRROR_DB_NAME,
+        store: SNAPSHOT_STORE,
+        snapshot: { key: LATEST_KEY, updatedAt: "2026-11-05T07:00:00.000Z", data: withStudents(4) },
+      },
+    );
+    await page.goto(app.url);
+    await expect.poll(() => toastText(page)).toBe(OLD_UNREADABLE);
+    expect(await page.textContent("#statStudents")).toBe("0");
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(damaged);
     await goTo(page, "backup");
-    expect(await page.isVisible("#localRecover")).toBe(true);
+    await expect
+      .poll(() => page.textContent("#localStatus"))
+      .toMatch(/^Bản dự phòng trên thiết bị: Có · /);
 
     // The first change asks before the mirror's four students are replaced; no keeps them.
     const questions: string[] = [];
@@ -191,15 +213,25 @@ describe("an unreadable stored document", () => {
     await page.click("#btnAddStudent");
     await expect.poll(() => questions.length, { timeout: 10_000 }).toBe(1);
     expect(questions[0]).toBe(overwriteQuestion(withStudents(4)));
-    expect(await mirrored()).toBe(4);
-    expect(await readLocalStorage(page, UNREADABLE_KEY)).toBe('{"exams": [oops');
+    expect(await mirroredDocument(page)).toBeNull();
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(damaged);
 
-    // The backup screen's recovery brings the four back.
+    // The backup screen's recovery brings the four back, and the mirror then holds them.
     await goTo(page, "backup");
     await page.click("#localRecover");
-    await expect.poll(() => toast(page)).toBe("Đã khôi phục bản dự phòng trên thiết bị.");
-    expect((await storedDocument(page)).students).toHaveLength(4);
+    await expect.poll(() => toastText(page)).toBe("Đã khôi phục bản dự phòng trên thiết bị.");
+    expect((await storedDocument(page)).students.map((s) => s.name)).toEqual(
+      withStudents(4).students.map((s) => s.name),
+    );
+    await goTo(page, "home");
     expect(await page.textContent("#statStudents")).toBe("4");
+    await expect
+      .poll(async () => (await mirroredDocument(page))?.students.length, { timeout: 10_000 })
+      .toBe(4);
+    await page.reload();
+    await dataLoaded(page);
+    expect(await page.textContent("#statStudents")).toBe("4");
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(damaged);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,11 +3,10 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { MIRROR_DB_NAME } from "../../src/records/local-mirror";
 import type { Exam, GradingDatabase } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { restoreBackup, storedDocument } from "./app-steps";
-import { DESKTOP, PHONE, readIndexedDb, SCREENSHOT_DIR } from "./harness";
+import { mirroredDocument, restoreBackup, storedDocument } from "./app-steps";
+import { DESKTOP, PHONE, SCREENSHOT_DIR } from "./harness";
 import { graded, KEY_101, MATH } from "./results-seed";
 import { writeBackup } from "./scan-fixtures";
 
@@ -97,9 +96,10 @@ async function restoredUnderWebBeta(page: Page): Promise<string> {
     WEB_BETA_KEY,
     JSON.stringify(restored),
   ] as const);
+  // The app's own storage settles first: its mirror holds a whole copy of the restore.
   await expect
-    .poll(async () => (await readIndexedDb(page, MIRROR_DB_NAME, "snapshots"))?.length ?? 0)
-    .toBeGreaterThan(0);
+    .poll(async () => (await mirroredDocument(page))?.exams.map((e) => e.id), { timeout: 10_000 })
+    .toEqual(restored.exams.map((e) => e.id));
   await page.goto(app.url + QUIET_PAGE);
   return storageSnapshot(page);
 }

@@ -1,11 +1,18 @@
 // Shared browser-test harness: serves the built app from dist/ on a free
 // port of 127.0.0.1 and drives Debian's Chromium through playwright-core.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, extname, join, normalize, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 // TALLYRA_DIST points the tests at another build, so that two builds can be tested side by side.
 const DIST = process.env.TALLYRA_DIST ?? resolve(import.meta.dirname, "../../dist");
@@ -108,21 +115,177 @@ export function hostResolverRules(hosts: HostMap = {}): string {
   return [...rules, "MAP * ~NOTFOUND", "EXCLUDE 127.0.0.1"].join(", ");
 }
 
+/** The switches every test browser runs with: no network beyond the test's own servers. */
+function browserSwitches(hosts?: HostMap): string[] {
+  return [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    `--host-resolver-rules=${hostResolverRules(hosts)}`,
+  ];
+}
+
 export async function launchBrowser(extraArgs: string[] = [], hosts?: HostMap): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      `--host-resolver-rules=${hostResolverRules(hosts)}`,
-      ...extraArgs,
-    ],
+    args: [...browserSwitches(hosts), ...extraArgs],
   });
+}
+
+/** A Chromium the test started itself, on a profile folder that outlives it. */
+export interface OwnedBrowser {
+  browser: Browser;
+  /** The profile's own context: what it stores is on disk in the profile folder. */
+  context: BrowserContext;
+  /** The browser process; its children share its process group. */
+  pid: number;
+  /**
+   * Ends the browser and every process of it at once with SIGKILL, as a
+   * crash or a flat battery would: nothing gets to flush or close.
+   */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts Chromium on `profile` as its own process group and connects to it.
+ * Playwright's own launch owns the process and closes it politely; a test of
+ * what survives a crash must be able to kill it, so the process is spawned
+ * here and reached over its debugging port.
+ */
+export async function launchOwnedBrowser(
+  profile: string,
+  extraArgs: string[] = [],
+  hosts?: HostMap,
+): Promise<OwnedBrowser> {
+  mkdirSync(profile, { recursive: true });
+  const child = spawn(
+    findChromium(),
+    [
+      "--headless",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "--no-default-browser-check",
+      // As Playwright's own launch does: the sandbox cannot run as root.
+      "--no-sandbox",
+      ...browserSwitches(hosts),
+      ...extraArgs,
+      "about:blank",
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const pid = child.pid;
+  if (pid === undefined) throw new Error("Chromium did not start");
+  const endpoint = await new Promise<string>((found, failed) => {
+    let said = "";
+    const onData = (chunk: Buffer) => {
+      said += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(said);
+      if (match?.[1]) {
+        child.stderr?.off("data", onData);
+        // Read on, so that a full pipe never stalls the browser.
+        child.stderr?.resume();
+        found(match[1]);
+      }
+    };
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => failed(new Error(`Chromium ended (${code}): ${said}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error("Chromium has no default context");
+  return {
+    browser,
+    context,
+    pid,
+    kill: async () => {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+      await exited;
+    },
+  };
+}
+
+/** One debugging session per page: the browser drops a quota override when its session goes. */
+const quotaSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The most a limit of `limitQuota` may allow: a device that is all but full. */
+export const MOST_ROOM = 24 * 1024 * 1024;
+
+/**
+ * Lets the origin of `page` store at most `bytes` in all (at most
+ * MOST_ROOM), as a device whose disk is nearly full would; null gives the
+ * browser's own quota back. The browser's estimate goes on telling its own
+ * figure, but writes beyond the limit are refused. The limit holds while
+ * the page is open.
+ *
+ * The browser's database keeps the room it last heard of for a while and
+ * lets writes within it pass unasked; one write too big for any limit
+ * makes it ask again. That works only while the room it keeps is small, so
+ * a test limits the quota first from a page that runs no script, before the
+ * app's first write.
+ */
+export async function limitQuota(page: Page, bytes: number | null): Promise<void> {
+  if (bytes !== null && bytes > MOST_ROOM) throw new Error(`A limit of ${bytes} is too big`);
+  let session = quotaSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    quotaSessions.set(page, session);
+  }
+  await (await session).send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(page.url()).origin,
+    ...(bytes === null ? {} : { quotaSize: bytes }),
+  });
+  if (bytes === null) return;
+  // The database the big write goes to is made once and kept: making or
+  // deleting one is itself a write, which would eat into the room just set.
+  const outcome = await page.evaluate(
+    async (size) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("tallyra-test-room", 1);
+        request.onupgradeneeded = () => request.result.createObjectStore("s");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const value = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536) {
+        crypto.getRandomValues(value.subarray(i, Math.min(size, i + 65536)));
+      }
+      const said = await new Promise<string>((done) => {
+        const tx = db.transaction("s", "readwrite");
+        tx.objectStore("s").put(value, 1);
+        tx.oncomplete = () => done("stored");
+        tx.onabort = () => done(tx.error?.name ?? "aborted");
+      });
+      if (said === "stored") {
+        await new Promise((done) => {
+          const tx = db.transaction("s", "readwrite");
+          tx.objectStore("s").clear();
+          tx.oncomplete = tx.onabort = done;
+        });
+      }
+      db.close();
+      return said;
+    },
+    MOST_ROOM + 1024 * 1024,
+  );
+  if (outcome !== "QuotaExceededError") {
+    throw new Error(
+      `The quota limit is not in force (${outcome}): limit it before the app's first write`,
+    );
+  }
+}
+
+/** What the origin of `page` stores now, in bytes, by the browser's own count. */
+export async function storageUsed(page: Page): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 }
 
 export interface AppSetup {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DB_STORAGE_KEY } from "../../src/records/database";
+import { DB_STORAGE_KEY, OLD_UNREADABLE } from "../../src/records/database";
+import { freshDatabase } from "../../src/records/types";
 import { appForTests } from "./app-for-tests";
-import { seedDocument } from "./app-steps";
+import { goTo, seedDocument, storedDocument, toastText } from "./app-steps";
 import { DESKTOP, PHONE, readLocalStorage, screenshot } from "./harness";
 
 const app = appForTests();
@@ -12,6 +13,8 @@ describe("start page", () => {
     await expect(page.locator("#statExams").textContent()).resolves.toBe("0");
     await expect(page.locator("#statLast").textContent()).resolves.toBe("—");
     expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBeNull();
+    // The first start puts an empty document in the store, and nothing under the old key.
+    await expect.poll(() => storedDocument(page)).toEqual(freshDatabase());
     await screenshot(page, "start-phone");
     await page.setViewportSize(DESKTOP);
     await screenshot(page, "start-desktop");
@@ -41,21 +44,35 @@ describe("start page", () => {
       viewport: PHONE,
       seed: seedDocument(stored),
     });
-    const counters = await page.locator(".counter b").allTextContents();
-    expect(counters).toEqual(["1", "1", "1", "7.75đ"]);
+    // The counters follow once the earlier version's document is moved into the store.
+    await expect
+      .poll(() => page.locator(".counter b").allTextContents())
+      .toEqual(["1", "1", "1", "7.75đ"]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it("leaves a corrupt stored text untouched and starts empty", async () => {
+  it("leaves a corrupt earlier text untouched, starts empty and says so", async () => {
     const corrupt = '{"schema":1,"exams":[';
     const { page, errors, warnings, context } = await app.open({
       seed: { [DB_STORAGE_KEY]: corrupt },
     });
+    await expect.poll(() => toastText(page)).toBe(OLD_UNREADABLE);
     await expect(page.locator("#statExams").textContent()).resolves.toBe("0");
     expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(corrupt);
+    expect(warnings.some((w) => w.includes("cannot be moved"))).toBe(true);
+
+    // The teacher carries on; what she adds goes to the new store, and the old text stays as it was.
+    await goTo(page, "students");
+    await page.fill("#studentSbd", "0012");
+    await page.fill("#studentName", "Nguyễn Văn An");
+    await page.click("#btnAddStudent");
+    await expect.poll(async () => (await storedDocument(page))?.students.length).toBe(1);
+    await page.reload();
+    await goTo(page, "students");
+    await expect.poll(() => page.locator("#studentList tbody tr").count()).toBe(1);
+    expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(corrupt);
     expect(errors).toEqual([]);
-    expect(warnings.some((w) => w.includes("not readable"))).toBe(true);
     await context.close();
   });
 });

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { LOCAL_MIRROR } from "../../src/records/events";
-import { LATEST_KEY, MIRROR_DB_NAME, SNAPSHOT_STORE } from "../../src/records/local-mirror";
 import { appForTests } from "./app-for-tests";
-import { chooseBackup, goTo, gradePhoto, restoreBackup, storedDocument } from "./app-steps";
-import { readIndexedDb } from "./harness";
+import {
+  chooseBackup,
+  goTo,
+  gradePhoto,
+  mirroredDocument,
+  restoreBackup,
+  storedDocument,
+} from "./app-steps";
 import { backupDocument, sheetPlan, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
 const app = appForTests();
@@ -24,6 +29,8 @@ describe("two open copies of the app", () => {
     await expect
       .poll(async () => (await storedDocument(a)).results.map((r) => r.studentId))
       .toEqual(["stu-an", "stu-binh"]);
+    // Only the screen in view is redrawn after a change; the overview shows it once opened.
+    await goTo(a, "home");
     await expect.poll(async () => a.locator("#statResults").textContent()).toBe("2");
     expect(errors).toEqual([]);
     await context.close();
@@ -86,17 +93,20 @@ describe("the local mirror", () => {
         form.requestSubmit();
       }
     });
-    expect((await storedDocument(page)).students).toHaveLength(10);
+    await expect.poll(async () => (await storedDocument(page)).students.length).toBe(10);
     const writes = () =>
       page.evaluate(() => (window as unknown as { mirrorWrites: unknown[] }).mirrorWrites.length);
     await expect.poll(writes, { timeout: 5000 }).toBe(1);
     await page.waitForTimeout(700);
     expect(await writes()).toBe(1);
-    const records = (await readIndexedDb(page, MIRROR_DB_NAME, SNAPSHOT_STORE)) as {
-      key: string;
-      data: { students: unknown[] };
-    }[];
-    expect(records.map((r) => [r.key, r.data.students.length])).toEqual([[LATEST_KEY, 10]]);
+    // The copy is kept record by record, in the order of the store's.
+    const mirrored = await mirroredDocument(page);
+    expect(mirrored?.students.map((s) => s.name)).toEqual(
+      (await storedDocument(page)).students.map((s) => s.name),
+    );
+    expect(mirrored?.students.map((s) => s.sbd).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `10${i}`),
+    );
 
     // A schema 2 file is refused; the document stays.
     await chooseBackup(
@@ -112,6 +122,7 @@ describe("the local mirror", () => {
     await restoreBackup(page, writeBackup());
     expect((await storedDocument(page)).students).toHaveLength(2);
     await expect.poll(writes, { timeout: 5000 }).toBe(2);
+    expect(await mirroredDocument(page)).toEqual(await storedDocument(page));
     // The mirror now holds the restored document; recovery brings that back.
     page.once("dialog", (dialog) => void dialog.accept());
     await page.click("#localRecover");
