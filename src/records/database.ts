@@ -105,6 +105,60 @@ export function getDb(): GradingDatabase {
   return live;
 }
 
+/** Records named by a change, by list; "all" when the whole document may have changed. */
+export type ChangedRecords = Partial<Record<ListName, ReadonlySet<string>>> | "all";
+
+/** The last few changes, so that a view can follow them instead of rebuilding itself. */
+const journal: { revision: number; changed: ChangedRecords }[] = [];
+const JOURNAL_CHANGES_KEPT = 16;
+let revision = 0;
+
+/** The number of the document's latest change in memory; every change raises it. */
+export function dataRevision(): number {
+  return revision;
+}
+
+/**
+ * What changed after revision `since`: the records named, by list, or "all"
+ * when that is too far back to tell (or a whole document came in).
+ */
+export function changedSince(since: number): ChangedRecords {
+  if (since === revision) return {};
+  const first = journal[0];
+  if (!first || since < first.revision - 1) return "all";
+  const out: Partial<Record<ListName, Set<string>>> = {};
+  for (const entry of journal) {
+    if (entry.revision <= since) continue;
+    if (entry.changed === "all") return "all";
+    for (const name of LISTS) {
+      const ids = entry.changed[name];
+      if (!ids) continue;
+      const into = out[name] ?? new Set<string>();
+      for (const id of ids) into.add(id);
+      out[name] = into;
+    }
+  }
+  return out;
+}
+
+function noteChange(changed: ChangedRecords): void {
+  revision += 1;
+  journal.push({ revision, changed });
+  if (journal.length > JOURNAL_CHANGES_KEPT) journal.shift();
+}
+
+function changedBy(change: StoreChange): ChangedRecords {
+  const out: Partial<Record<ListName, Set<string>>> = {};
+  for (const name of LISTS) {
+    const ids = [
+      ...(change.put[name] ?? []).map((entry) => entry.record.id),
+      ...(change.remove[name] ?? []),
+    ];
+    if (ids.length) out[name] = new Set(ids);
+  }
+  return out;
+}
+
 /** Whether the stored document has been read; until then nothing may be saved. */
 export function isLoaded(): boolean {
   return loaded;
@@ -138,6 +192,7 @@ export function resetDatabase(): void {
   protectionAsked = false;
   roomWarned = false;
   lastRoomCheck = 0;
+  noteChange("all");
 }
 
 /** Lets the page paint and answer between chunks of a long read. */
@@ -340,6 +395,7 @@ export async function loadDatabase(first?: (look: FirstLook) => void): Promise<G
     takeInPlace(moved ? freshDatabase() : oldDocument());
   }
   loaded = true;
+  noteChange("all");
   watchOtherCopies();
   return live;
 }
@@ -379,6 +435,7 @@ export function placedEntries(name: ListName): Entry<Identified>[] {
 export function replaceDb(next: GradingDatabase): void {
   live = next;
   rememberPlaces(numbered(next));
+  noteChange("all");
 }
 
 export function onRedraw(hook: Hook): void {
@@ -692,6 +749,7 @@ export function save(changes?: Changes): Promise<void> {
   }
   const whole = changes === undefined;
   const change = whole ? wholeChange() : changeOf(changes);
+  noteChange(whole ? "all" : changedBy(change));
   redraw();
   raise(DB_UPDATED);
   const done = queueWrite(async () => {
@@ -707,6 +765,7 @@ export function save(changes?: Changes): Promise<void> {
       } catch (again) {
         console.error("Tallyra: could not return to the stored records", again);
       }
+      noteChange(whole ? "all" : changedBy(change));
       redraw();
       raise(DB_UPDATED);
       throw new Error(message, { cause: error });
@@ -784,6 +843,7 @@ export async function replaceAndSave(next: GradingDatabase): Promise<void> {
   });
   live = next;
   rememberPlaces(lists);
+  noteChange("all");
   try {
     for (const hook of redrawHooks) hook(live);
   } catch (error) {
@@ -799,6 +859,7 @@ export async function replaceAndSave(next: GradingDatabase): Promise<void> {
     } catch (undo) {
       console.error("Tallyra: could not put the previous records back", undo);
     }
+    noteChange("all");
     redraw();
     throw new RedrawFailed("redraw failed", { cause: error });
   }
@@ -858,6 +919,11 @@ async function takeTheirs(message: ChannelMessage): Promise<void> {
     }
     if (mine) toast(CHANGED_ELSEWHERE);
   }
+  noteChange(
+    message.replaced
+      ? "all"
+      : Object.fromEntries(LISTS.map((name) => [name, new Set(message.ids?.[name] ?? [])])),
+  );
   redraw();
   raise(DB_UPDATED);
 }

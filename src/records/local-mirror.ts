@@ -340,12 +340,27 @@ function recordCount(doc: GradingDatabase): number {
  * no more records than the document written now.
  */
 async function mayReplaceKept(doc: GradingDatabase, mayAsk: boolean): Promise<boolean> {
-  const kept = await readLocalMirror();
-  if (!kept || !isValidSnapshot(kept.data)) return true;
-  if (recordCount(kept.data) <= recordCount(doc)) return true;
+  // Counted, not read: the copy may hold a school year, and this runs at a run's first save.
+  const kept = await keptCounts();
+  if (!kept) return true;
+  if (kept.exams + kept.students + kept.results <= recordCount(doc)) return true;
   if (!mayAsk) return false;
   const ask = platform().confirm;
-  return ask?.(overwriteQuestion(kept.data)) === true;
+  const copy = await readLocalMirror();
+  return copy !== null && ask?.(overwriteQuestion(copy.data)) === true;
+}
+
+/** How many records of each list the copy holds, or null when it holds no usable copy. */
+async function keptCounts(): Promise<Record<ListName, number> | null> {
+  const db = await openLocalMirror();
+  if ((await db.readMark(WHOLE_MARK)) === true) {
+    const [exams, students, results] = await Promise.all(LISTS.map((name) => db.count(name)));
+    return { exams: exams ?? 0, students: students ?? 0, results: results ?? 0 };
+  }
+  const earlier = await earlierSnapshot(db);
+  if (!earlier || !isValidSnapshot(earlier.data)) return null;
+  const data = earlier.data;
+  return { exams: data.exams.length, students: data.students.length, results: data.results.length };
 }
 
 /** Opens the mirror database once and reuses it; a failed opening is forgotten. */

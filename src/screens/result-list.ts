@@ -40,17 +40,20 @@ export function examOf(db: GradingDatabase, result: Result): Exam | undefined {
  */
 export function filterResults(db: GradingDatabase, examId: string, search: string): Result[] {
   return db.results
-    .filter((r) => examId === "" || r.examId === examId)
-    .filter((r) => {
-      if (search === "") return true;
-      const haystack = [r.studentName, r.sbd, r.examCode, r.rawSbd].map(valueText).join(" ");
-      return matchesSearch(haystack, search);
-    })
+    .filter((r) => resultMatches(r, examId, search))
     .sort((a, b) => {
       const left = valueText(a.savedAt);
       const right = valueText(b.savedAt);
       return left === right ? 0 : left < right ? 1 : -1;
     });
+}
+
+/** Whether a result belongs to the chosen exam ("" for all) and matches the search. */
+export function resultMatches(r: Result, examId: string, search: string): boolean {
+  if (examId !== "" && r.examId !== examId) return false;
+  if (search === "") return true;
+  const haystack = [r.studentName, r.sbd, r.examCode, r.rawSbd].map(valueText).join(" ");
+  return matchesSearch(haystack, search);
 }
 
 /** Corrected by the teacher or regraded after a key change: its points have a history. */

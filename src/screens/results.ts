@@ -3,6 +3,7 @@
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
+import { repeat } from "lit-html/directives/repeat.js";
 import { formatLocalDateTime } from "../records/backup";
 import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
@@ -17,7 +18,6 @@ import { mountItemAnalysisCard } from "./item-analysis-card";
 import { bindResultEditor, collectResultEditor, renderResultEditor } from "./result-editor";
 import {
   examOf,
-  filterResults,
   isCorrected,
   RESULTS_CSV_NAME,
   restoreChanges,
@@ -28,6 +28,7 @@ import {
   subjectText,
   summaryLine,
 } from "./result-list";
+import { ResultsView } from "./result-view";
 import { addListRenderer, PICKERS, screenHolding } from "./shell";
 
 export const NO_RESULTS = "Chưa có kết quả.";
@@ -79,9 +80,12 @@ function controlValue(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
 }
 
+/** The list as drawn, kept between draws: a save changes only the records it names. */
+const resultsView = new ResultsView();
+
 /** The results currently shown, in display order. */
-export function filteredResults(db: GradingDatabase = getDb()): Result[] {
-  return filterResults(db, controlValue(PICKERS.results), controlValue("resultSearch"));
+export function filteredResults(db: GradingDatabase = getDb()): readonly Result[] {
+  return resultsView.list(db, controlValue(PICKERS.results), controlValue("resultSearch"));
 }
 
 function resultRow(db: GradingDatabase, result: Result): TemplateResult {
@@ -210,7 +214,12 @@ export function renderResults(db: GradingDatabase = getDb()): void {
       <tbody>
         ${
           rows.length
-            ? rows.map((r) => resultRow(db, r))
+            ? // Keyed: a new sheet at the top moves no other row.
+              repeat(
+                rows,
+                (r) => r.id,
+                (r) => resultRow(db, r),
+              )
             : html`<tr class="empty"><td colspan="7" class="empty-row">${NO_RESULTS}</td></tr>`
         }
       </tbody>
