@@ -41,9 +41,9 @@ describe("examinations and answer keys", () => {
     await fillSubject(page, "12A10", "Giữa kỳ I", "Toán");
     await byLabel(page, "Số câu I").fill("41");
     await submit(page);
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Phiếu 3 phần chỉ hỗ trợ I≤40, II≤8, III≤6 trên mẫu giấy gốc.",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Phiếu 3 phần chỉ hỗ trợ I≤40, II≤8, III≤6 trên mẫu giấy gốc.");
 
     // Counts move the totals the teacher has not typed.
     await byLabel(page, "Số câu I").fill("4");
@@ -53,9 +53,9 @@ describe("examinations and answer keys", () => {
     expect(await page.locator("#examLineIII").textContent()).toBe("2 câu × 0,25 điểm/câu");
     expect(await page.locator("#examPointsTotal").textContent()).toBe("Tổng điểm tối đa: 3,5 điểm");
     await submit(page);
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Đã tạo kỳ kiểm tra và chọn môn vừa tạo. Tiếp tục nhập đáp án Excel hoặc QR.",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Đã tạo kỳ kiểm tra và chọn môn vừa tạo. Tiếp tục nhập đáp án Excel hoặc QR.");
     expect(await byLabel(page, "Số câu I").inputValue()).toBe("18");
     expect(await page.locator("#examList li").allInnerTexts()).toEqual([
       expect.stringContaining("3 phần · Mã 3 số · 0 mã đề"),
@@ -69,9 +69,9 @@ describe("examinations and answer keys", () => {
 
     await fillSubject(page, "12a10", "GIỮA KỲ I", "toán");
     await submit(page);
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Môn này đã có trong kỳ kiểm tra. Hãy mở để nhập mã đề khác.",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Môn này đã có trong kỳ kiểm tra. Hãy mở để nhập mã đề khác.");
 
     // A code left with "Hủy chỉnh sửa" goes away again.
     await newCode(page, "12");
@@ -105,9 +105,9 @@ describe("examinations and answer keys", () => {
 
     // Incomplete keys are refused with the question number.
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Chưa lưu: Phần I câu 2 chưa chọn đáp án",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Chưa lưu: Phần I câu 2 chưa chọn đáp án");
     for (const [q, letter] of [
       [2, "D"],
       [3, "A"],
@@ -123,9 +123,9 @@ describe("examinations and answer keys", () => {
       await byLabel(page, `Phần II câu 1 ý ${statement}): ${answer}`).check();
     }
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Chưa lưu: Phần II câu 1: hãy chọn Đúng hoặc Sai cho cả bốn ý",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Chưa lưu: Phần II câu 1: hãy chọn Đúng hoặc Sai cho cả bốn ý");
     await byLabel(page, "Phần II câu 1 ý d): Đúng").check();
     await byLabel(page, "Phần II câu 1 ý d): Sai").check();
     await byLabel(page, "Phần II câu 2: Cho điểm toàn câu").check();
@@ -137,9 +137,9 @@ describe("examinations and answer keys", () => {
     await byLabel(page, "Phần III câu 2: Đáp án 1").fill("-2");
     await screenshot(page, "exams-first-key-phone");
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Đã lưu đáp án mã 101. Đã cập nhật 0 bài chấm.",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Đã lưu đáp án mã 101. Đã cập nhật 0 bài chấm.");
     expect(await codeOptions(page)).toEqual(["-- Chọn mã đề --", "101"]);
 
     // The typed "1,5" is stored as files write numbers, "1.5".
@@ -222,9 +222,9 @@ describe("examinations and answer keys", () => {
     }
     await screenshot(page, "exams-120-key-phone");
     await page.getByRole("button", { name: "Lưu chỉnh sửa & cập nhật điểm" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(
-      "Đã lưu đáp án mã 0120. Đã cập nhật 0 bài chấm.",
-    );
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Đã lưu đáp án mã 0120. Đã cập nhật 0 bài chấm.");
     const stored = await storedDocument(page);
     expect(stored.exams[0]).toMatchObject({
       form: "120",
