@@ -36,15 +36,7 @@ export async function completedTransaction<T>(
   } catch (error) {
     result = Promise.reject(error);
   }
-  // Work that failed part way must not commit the requests it made before failing.
-  result = result.catch((error: unknown) => {
-    try {
-      raw.abort();
-    } catch {
-      // Already finished or aborted.
-    }
-    throw error;
-  });
+
   try {
     const [value] = await Promise.all([result, done]);
     return value;

@@ -295,10 +295,26 @@ export class RecordStore {
       throw new Error(errorText(error, WRITE_FAILED), { cause: error });
     }
     try {
-      await completedTransaction(tx, async () => work(tx), {
-        failed: WRITE_FAILED,
-        aborted: WRITE_ABORTED,
-      });
+      await completedTransaction(
+        tx,
+        async () => {
+          try {
+            work(tx);
+          } catch (error) {
+            // Work that failed part way must not commit the requests it made before failing.
+            try {
+              tx.abort();
+            } catch {
+              // Already finished or aborted.
+            }
+            throw error;
+          }
+        },
+        {
+          failed: WRITE_FAILED,
+          aborted: WRITE_ABORTED,
+        },
+      );
     } catch (error) {
       const cause = tx.error ?? error;
       if (isQuotaError(cause)) throw new Error(STORE_FULL, { cause });
