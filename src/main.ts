@@ -64,7 +64,8 @@ step("install assistant", startInstallAssistant);
 
 onRedraw(renderOrThrow);
 // The screens come up at once; the stored records arrive in short reads
-// that leave the page free to paint and to answer the teacher.
+// that leave the page free to paint and to answer the teacher. The page is
+// marked as loading from its first line of markup until they are in.
 document.documentElement.classList.add("data-loading");
 if (render() > 0) toast(SCREEN_FAILED);
 void loadDatabase(renderHomeCounts)

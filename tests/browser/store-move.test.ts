@@ -163,8 +163,9 @@ describe("the first start after an earlier version", () => {
         await quiet.evaluate(
           (name) =>
             new Promise((done) => {
+              // Blocked by the closed tab's connection until it is gone; done only once deleted.
               const request = indexedDB.deleteDatabase(name);
-              request.onsuccess = request.onerror = request.onblocked = done;
+              request.onsuccess = request.onerror = done;
             }),
           RECORDS_DB_NAME,
         );
