@@ -97,6 +97,25 @@ const tabId = newId();
 let channel: BroadcastChannel | null = null;
 /** Ids this tab saved lately, with when. */
 const ownChanges = new Map<string, number>();
+/**
+ * Ids in this tab's saves not yet written, with how many: another tab's
+ * version read meanwhile is older than what this tab is about to write.
+ */
+const unwritten = new Map<string, number>();
+
+function countUnwritten(change: StoreChange, by: 1 | -1): void {
+  for (const name of LISTS) {
+    const ids = [
+      ...(change.put[name] ?? []).map((entry) => entry.record.id),
+      ...(change.remove[name] ?? []),
+    ];
+    for (const id of ids) {
+      const left = (unwritten.get(id) ?? 0) + by;
+      if (left > 0) unwritten.set(id, left);
+      else unwritten.delete(id);
+    }
+  }
+}
 let protectionAsked = false;
 let lastRoomCheck = 0;
 let roomWarned = false;
@@ -187,6 +206,7 @@ export function resetDatabase(): void {
   writing = Promise.resolve();
   refused = null;
   ownChanges.clear();
+  unwritten.clear();
   channel?.close();
   channel = null;
   protectionAsked = false;
@@ -752,6 +772,7 @@ export function save(changes?: Changes): Promise<void> {
   noteChange(whole ? "all" : changedBy(change));
   redraw();
   raise(DB_UPDATED);
+  countUnwritten(change, 1);
   const done = queueWrite(async () => {
     try {
       await commit(change, false, () => (store as RecordStore).write(change));
@@ -769,6 +790,8 @@ export function save(changes?: Changes): Promise<void> {
       redraw();
       raise(DB_UPDATED);
       throw new Error(message, { cause: error });
+    } finally {
+      countUnwritten(change, -1);
     }
   });
   // A caller that does not wait is told by the message line; no rejection goes unheard.
@@ -904,6 +927,8 @@ async function takeTheirs(message: ChannelMessage): Promise<void> {
       if (ids.length === 0) continue;
       const stored = await store.readEntries(name, ids);
       ids.forEach((id, i) => {
+        // This tab changed it after the read began: its own write lands later, and wins.
+        if (unwritten.has(id)) return;
         const at = ownChanges.get(id);
         if (at !== undefined && now - at < OWN_CHANGE_WINDOW_MS) {
           const current = (live[name] as Identified[]).find((r) => r.id === id);

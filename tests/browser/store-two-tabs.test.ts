@@ -186,15 +186,26 @@ describe("two tabs changing the same student", () => {
     await rename(a, "Tên đặt ở thẻ A");
     await rename(b, "Tên đặt ở thẻ B");
     await Promise.all([submitAfter(a, "#studentForm", 0), submitAfter(b, "#studentForm", 3)]);
+    // Both tabs come to show one and the same name: whichever was written last.
+    // Read only once they agree, since the first write may be in the store a
+    // moment before the second lands on it.
     await expect
-      .poll(async () => (await storedDocument(a)).students.find((s) => s.id === "stu-3")?.name)
-      .toMatch(/^Tên đặt ở thẻ [AB]$/);
-    // The store's name stays, whichever was written last.
-    const kept = (await storedDocument(a)).students.find((s) => s.id === "stu-3")?.name;
-    const [, lost] = kept === "Tên đặt ở thẻ A" ? [a, b] : [b, a];
+      .poll(
+        async () => {
+          const [x, y] = [await shownName(a), await shownName(b)];
+          return x === y && /^Tên đặt ở thẻ [AB]$/.test(x ?? "");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const kept = await shownName(a);
+    const storedName = async (tab: typeof a) =>
+      (await storedDocument(tab)).students.find((s) => s.id === "stu-3")?.name;
+    expect(await storedName(a)).toBe(kept);
+    expect(await storedName(b)).toBe(kept);
+    // The tab whose change gave way says so.
+    const lost = kept === "Tên đặt ở thẻ A" ? b : a;
     await expect.poll(() => toastText(lost)).toBe(CHANGED_ELSEWHERE);
-    for (const tab of [a, b]) await expect.poll(() => shownName(tab)).toBe(kept);
-    expect((await storedDocument(b)).students.find((s) => s.id === "stu-3")?.name).toBe(kept);
     expect(errors).toEqual([]);
     await context.close();
   });
