@@ -9,8 +9,10 @@ import { newId } from "./ids";
 import { browserStore, type KeyValueStore } from "./kv-store";
 import { toast } from "./message-line";
 import {
+  changeIds,
   type DatabaseFactory,
   type DocumentMeta,
+  documentMeta,
   type Entry,
   isQuotaError,
   LISTS,
@@ -105,10 +107,7 @@ const unwritten = new Map<string, number>();
 
 function countUnwritten(change: StoreChange, by: 1 | -1): void {
   for (const name of LISTS) {
-    const ids = [
-      ...(change.put[name] ?? []).map((entry) => entry.record.id),
-      ...(change.remove[name] ?? []),
-    ];
+    const ids = changeIds(change, name);
     for (const id of ids) {
       const left = (unwritten.get(id) ?? 0) + by;
       if (left > 0) unwritten.set(id, left);
@@ -169,10 +168,7 @@ function noteChange(changed: ChangedRecords): void {
 function changedBy(change: StoreChange): ChangedRecords {
   const out: Partial<Record<ListName, Set<string>>> = {};
   for (const name of LISTS) {
-    const ids = [
-      ...(change.put[name] ?? []).map((entry) => entry.record.id),
-      ...(change.remove[name] ?? []),
-    ];
+    const ids = changeIds(change, name);
     if (ids.length) out[name] = new Set(ids);
   }
   return out;
@@ -218,16 +214,6 @@ export function resetDatabase(): void {
 /** Lets the page paint and answer between chunks of a long read. */
 function pause(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
-}
-
-function metaOf(db: GradingDatabase): DocumentMeta {
-  const values: Record<string, unknown> = {};
-  const fields = Object.keys(db);
-  for (const name of fields) {
-    if (!(LISTS as readonly string[]).includes(name))
-      values[name] = (db as unknown as Record<string, unknown>)[name];
-  }
-  return { fields, values };
 }
 
 /** Every record of `db` with its place: 1, 2, 3… in list order. */
@@ -329,7 +315,7 @@ async function moveOldDocument(opened: RecordStore): Promise<void> {
     // the meantime (where there are no locks), and then leaves the store as it is.
     const fresh = freshDatabase();
     if (text === null || text === "") {
-      await opened.replace(numbered(fresh), metaOf(fresh), undefined, {}, true);
+      await opened.replace(numbered(fresh), documentMeta(fresh), undefined, {}, true);
       return;
     }
     const restored = restoreText(text, STORED);
@@ -337,13 +323,13 @@ async function moveOldDocument(opened: RecordStore): Promise<void> {
       // Left where it is: this version never writes that key, so nothing overwrites it.
       console.warn(`Tallyra: the earlier stored document cannot be moved (${restored.detail})`);
       toast(OLD_UNREADABLE);
-      await opened.replace(numbered(fresh), metaOf(fresh), undefined, {}, true);
+      await opened.replace(numbered(fresh), documentMeta(fresh), undefined, {}, true);
       return;
     }
     // All records and the mark in one transaction: a move cut short leaves no half of it.
     await opened.replace(
       numbered(restored.db),
-      metaOf(restored.db),
+      documentMeta(restored.db),
       { from: DB_STORAGE_KEY, at: new Date().toISOString() },
       {},
       true,
@@ -564,7 +550,7 @@ function changeOf(changes: Changes): StoreChange {
     if (put.length) change.put[name] = put;
     if (remove.length) change.remove[name] = remove;
   }
-  if (changes.settings) change.meta = metaOf(live);
+  if (changes.settings) change.meta = documentMeta(live);
   return change;
 }
 
@@ -602,10 +588,7 @@ function withRefused(change: StoreChange, whole: boolean): string {
 async function rollBack(change: StoreChange): Promise<void> {
   if (!store) return;
   for (const name of LISTS) {
-    const ids = [
-      ...(change.put[name] ?? []).map((entry) => entry.record.id),
-      ...(change.remove[name] ?? []),
-    ];
+    const ids = changeIds(change, name);
     if (ids.length === 0) continue;
     const stored = await store.readEntries(name, ids);
     ids.forEach((id, i) => {
@@ -685,10 +668,7 @@ function announce(change: StoreChange, replaced: boolean): void {
   if (!replaced) {
     message.ids = {};
     for (const name of LISTS) {
-      const ids = [
-        ...(change.put[name] ?? []).map((entry) => entry.record.id),
-        ...(change.remove[name] ?? []),
-      ];
+      const ids = changeIds(change, name);
       if (ids.length) message.ids[name] = ids;
     }
     message.meta = change.meta !== undefined;
@@ -806,7 +786,7 @@ export function save(changes?: Changes): Promise<void> {
  * which this tab never saw, are left alone.
  */
 function wholeChange(): StoreChange {
-  const change: StoreChange = { put: {}, remove: {}, meta: metaOf(live) };
+  const change: StoreChange = { put: {}, remove: {}, meta: documentMeta(live) };
   for (const name of LISTS) {
     const list = live[name] as Identified[];
     const known = places[name];
@@ -854,7 +834,7 @@ export async function replaceAndSave(next: GradingDatabase): Promise<void> {
   const previous = live;
   const previousPlaces = LISTS.map((name) => new Map(places[name]));
   const lists = numbered(next);
-  const meta = metaOf(next);
+  const meta = documentMeta(next);
   const change: StoreChange = { put: lists, remove: {}, meta };
   await queueWrite(async () => {
     try {
@@ -877,7 +857,7 @@ export async function replaceAndSave(next: GradingDatabase): Promise<void> {
     });
     const back = numbered(previous);
     try {
-      await queueWrite(() => (store as RecordStore).replace(back, metaOf(previous)));
+      await queueWrite(() => (store as RecordStore).replace(back, documentMeta(previous)));
       announce({ put: back, remove: {} }, true);
     } catch (undo) {
       console.error("Tallyra: could not put the previous records back", undo);

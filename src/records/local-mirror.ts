@@ -10,6 +10,7 @@ import { LOCAL_MIRROR, raise } from "./events";
 import {
   DOCUMENT_KEY,
   type DocumentMeta,
+  documentMeta,
   type Entry,
   LISTS,
   type ListName,
@@ -230,17 +231,6 @@ export function flushLocalMirror(): Promise<void> {
   return running;
 }
 
-function metaOf(doc: GradingDatabase): DocumentMeta {
-  const values: Record<string, unknown> = {};
-  const fields = Object.keys(doc);
-  for (const name of fields) {
-    if (!(LISTS as readonly string[]).includes(name)) {
-      values[name] = (doc as unknown as Record<string, unknown>)[name];
-    }
-  }
-  return { fields, values };
-}
-
 /** The document's records with the places the main store gives them (list order where it has none). */
 function entriesOf(doc: GradingDatabase, name: ListName): Entry<{ id: string }>[] {
   const list = doc[name] as { id: string }[];
@@ -257,7 +247,10 @@ async function copyWhole(db: RecordStore, doc: GradingDatabase, at: string): Pro
     ListName,
     Entry<{ id: string }>[]
   >;
-  await db.replace(lists, metaOf(doc), undefined, { [WHOLE_MARK]: false, [WRITTEN_MARK]: at });
+  await db.replace(lists, documentMeta(doc), undefined, {
+    [WHOLE_MARK]: false,
+    [WRITTEN_MARK]: at,
+  });
   for (const name of LISTS) {
     const entries = entriesOf(doc, name);
     for (let i = 0; i < entries.length; i += COPY_CHUNK_RECORDS) {
@@ -310,7 +303,7 @@ async function writeWhileDirty(): Promise<void> {
           await db.write({
             put,
             remove,
-            ...(meta ? { meta: metaOf(doc) } : {}),
+            ...(meta ? { meta: documentMeta(doc) } : {}),
             marks: { [WRITTEN_MARK]: updatedAt },
           });
         }

@@ -69,6 +69,26 @@ export interface StoredDocument {
   lists: Record<ListName, Entry[]>;
 }
 
+/** The document's non-list fields and the order of all its fields, as the meta record keeps them. */
+export function documentMeta(doc: object): DocumentMeta {
+  const values: Record<string, unknown> = {};
+  const fields = Object.keys(doc);
+  for (const name of fields) {
+    if (!(LISTS as readonly string[]).includes(name)) {
+      values[name] = (doc as Record<string, unknown>)[name];
+    }
+  }
+  return { fields, values };
+}
+
+/** Every id a change names in one list: the records it puts and those it removes. */
+export function changeIds(change: StoreChange, name: ListName): string[] {
+  return [
+    ...(change.put[name] ?? []).map((entry) => entry.record.id),
+    ...(change.remove[name] ?? []),
+  ];
+}
+
 /** The part of the browser's database factory used here. */
 export type DatabaseFactory = Pick<IDBFactory, "open">;
 

@@ -2,28 +2,15 @@
 // other subject is held for the teacher, a sheet of the chosen one is
 // stored as before, and the sheet once stored says so, with a look at it
 // and a way to grade it again.
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
 import { goTo, restoreBackup, storedDocument } from "./app-steps";
 import { PHONE, screenshot } from "./harness";
-import { FIXTURE_DIR, sheetPhoto } from "./scan-fixtures";
+import { fakeCameraOnSheet } from "./scan-fixtures";
 import { writeTwoSubjectBackup } from "./subject-fixtures";
-import { writeY4m } from "./y4m";
 
 // Chromium's fake camera plays An's math sheet, code 101.
-const app = appForTests(async () => {
-  const frame = await sheetPhoto(undefined, 29, 1440);
-  const video = join(FIXTURE_DIR, "math-101.y4m");
-  writeY4m(video, frame);
-  return {
-    browserArgs: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  };
-});
+const app = appForTests(async () => ({ browserArgs: await fakeCameraOnSheet("math-101.y4m", 29) }));
 
 describe("the live camera and the subject chosen", () => {
   it("holds another subject's sheet, stores the chosen subject's, then offers Xem and Chấm lại", async () => {

@@ -1,24 +1,10 @@
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
 import { goTo, restoreBackup, storedDocument } from "./app-steps";
-import { FIXTURE_DIR, sheetPhoto, writeBackup } from "./scan-fixtures";
-import { writeY4m } from "./y4m";
+import { fakeCameraOnSheet, writeBackup } from "./scan-fixtures";
 
 // The camera is Chromium's fake one, playing a video of the sheet.
-const app = appForTests(async () => {
-  // A phone held over the sheet: a 1080 by 1440 portrait frame.
-  const frame = await sheetPhoto(undefined, 23, 1440);
-  const video = join(FIXTURE_DIR, "sheet.y4m");
-  writeY4m(video, frame);
-  return {
-    browserArgs: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  };
-});
+const app = appForTests(async () => ({ browserArgs: await fakeCameraOnSheet("sheet.y4m", 23) }));
 
 describe("the live camera", () => {
   it("stores a sheet once after two agreeing readings and stops when leaving", async () => {

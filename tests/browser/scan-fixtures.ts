@@ -7,6 +7,7 @@ import type { RgbaImage } from "../../src/reading/types";
 import type { Exam, GradingDatabase } from "../../src/records/types";
 import { photograph, renderSheet, toJpegFile } from "../render";
 import type { SheetPlan } from "../render/sheet";
+import { writeY4m } from "./y4m";
 
 export const FIXTURE_DIR = join(tmpdir(), "tallyra-scan-fixtures");
 mkdirSync(FIXTURE_DIR, { recursive: true });
@@ -78,4 +79,18 @@ export async function writeSheetPhoto(name: string, plan?: SheetPlan, seed?: num
   const path = join(FIXTURE_DIR, name);
   await toJpegFile(await sheetPhoto(plan, seed), path, 90);
   return path;
+}
+
+/**
+ * The browser switches for Chromium's fake camera playing one rendered
+ * sheet: a phone held over it, a 1080 by 1440 portrait frame.
+ */
+export async function fakeCameraOnSheet(video: string, seed: number): Promise<string[]> {
+  const path = join(FIXTURE_DIR, video);
+  writeY4m(path, await sheetPhoto(undefined, seed, 1440));
+  return [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${path}`,
+  ];
 }
