@@ -368,6 +368,42 @@ export interface Restored {
 const RESTORED_PREFIX = "Đã khôi phục dữ liệu";
 const STORE_FULL_WORDS = "bộ nhớ trình duyệt đầy";
 
+const MIRROR_DB = "tallyra-local-mirror-preview-v1";
+const MIRROR_WAIT_MS = 600_000;
+const NO_MIRROR_WAIT_MS = 15_000;
+
+/**
+ * Waits until the device copy a restore starts is whole: it is copied in
+ * idle time, once per restore, and is not the cost of the saves and
+ * screens measured after it (a build without the mark is not waited for).
+ */
+async function mirrorCopied(tab: AppTab): Promise<void> {
+  const start = Date.now();
+  const end = start + MIRROR_WAIT_MS;
+  while (Date.now() < end) {
+    const mark = await tab.page.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => ok(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains("meta")) return "none";
+        return await new Promise<string>((ok, fail) => {
+          const request = db.transaction("meta").objectStore("meta").get("wholeCopy");
+          request.onsuccess = () => ok(String(request.result));
+          request.onerror = () => fail(request.error);
+        });
+      } finally {
+        db.close();
+      }
+    }, MIRROR_DB);
+    // A build without a device copy never makes one: it is not waited for long.
+    if (mark === "true" || (mark === "none" && Date.now() > start + NO_MIRROR_WAIT_MS)) return;
+    await sleep(500);
+  }
+}
+
 /** Chooses the backup file on the backup screen; the question is answered yes. */
 export async function restoreBackup(tab: AppTab, path: string): Promise<Restored> {
   await tab.goTo("backup");
@@ -376,8 +412,10 @@ export async function restoreBackup(tab: AppTab, path: string): Promise<Restored
   await tab.page.setInputFiles("#backupFile", path);
   const out = await tab.result();
   const question = tab.dialogs.slice(asked).join(" | ");
-  if (out.ok && out.text.startsWith(RESTORED_PREFIX))
+  if (out.ok && out.text.startsWith(RESTORED_PREFIX)) {
+    await mirrorCopied(tab);
     return { stored: true, note: "stored", question };
+  }
   if (out.text.includes(STORE_FULL_WORDS))
     return { stored: false, note: "refused: store full", question };
   if (!out.ok)

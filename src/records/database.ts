@@ -42,6 +42,13 @@ export const STILL_LOADING = "Dữ liệu đang được tải, hãy thử lại
 export const STORE_UNREADABLE =
   "Không đọc được dữ liệu đã lưu trên thiết bị; chưa có gì bị xóa. Hãy tải lại trang, " +
   "hoặc khôi phục bản dự phòng ở mục Sao lưu & khôi phục.";
+/**
+ * An earlier version's tab, open since before the update, still keeps its
+ * document in the old place: what it saves there is not in the store.
+ */
+export const OLD_TAB_SAVED =
+  "Một thẻ Tallyra phiên bản cũ vẫn đang mở và vừa lưu thay đổi vào chỗ lưu cũ; thay đổi đó không có ở đây. " +
+  "Hãy đóng thẻ cũ rồi làm lại thay đổi đó ở thẻ này.";
 export const NEWER_VERSION_OPEN =
   "Một thẻ khác vừa mở phiên bản mới của Tallyra; hãy tải lại trang này trước khi sửa tiếp.";
 
@@ -404,6 +411,21 @@ export async function loadDatabase(first?: (look: FirstLook) => void): Promise<G
   noteChange("all");
   watchOtherCopies();
   return live;
+}
+
+let oldTabsWatched = false;
+
+/**
+ * This version never writes the old key, so a change to it comes from a tab
+ * of the earlier version: the teacher is told that its saves go unseen here.
+ */
+function watchOldTabs(): void {
+  const page = globalThis as { addEventListener?: Window["addEventListener"] };
+  if (oldTabsWatched || typeof page.addEventListener !== "function") return;
+  oldTabsWatched = true;
+  page.addEventListener("storage", (event) => {
+    if (event.key === DB_STORAGE_KEY && event.newValue !== null && store) toast(OLD_TAB_SAVED);
+  });
 }
 
 /** The earlier version's document, read only, for a start without a store. */
@@ -935,6 +957,7 @@ async function takeTheirs(message: ChannelMessage): Promise<void> {
 
 /** Listens for other tabs' changes; their writes are taken in the order they arrive. */
 function watchOtherCopies(): void {
+  watchOldTabs();
   if (channel || typeof BroadcastChannel === "undefined") return;
   channel = new BroadcastChannel(CHANNEL_NAME);
   channel.onmessage = (event: MessageEvent<ChannelMessage>) => {

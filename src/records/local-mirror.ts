@@ -89,6 +89,8 @@ export interface MirrorPlatform {
 const WRITTEN_MARK = "mirroredAt";
 /** Set once a whole copy has gone in; a copy cut short is not offered back. */
 const WHOLE_MARK = "wholeCopy";
+/** How far a whole copy under way has got (a `CopyPlace`), null once it is whole. */
+const COPY_MARK = "copiedUpTo";
 /** Records written per transaction when the whole document is copied. */
 const COPY_CHUNK_RECORDS = 500;
 
@@ -238,26 +240,97 @@ function entriesOf(doc: GradingDatabase, name: ListName): Entry<{ id: string }>[
   return list.map((record, i) => ({ seq: i + 1, record }));
 }
 
+/** Where a whole copy has got to: the last entry in, by the lists' order. */
+interface CopyPlace {
+  list: ListName;
+  seq: number;
+  id: string;
+}
+
+function isCopyPlace(value: unknown): value is CopyPlace {
+  const place = value as Partial<CopyPlace> | null;
+  return (
+    !!place &&
+    LISTS.includes(place.list as ListName) &&
+    typeof place.seq === "number" &&
+    typeof place.id === "string"
+  );
+}
+
+const byPlace = (a: Entry<{ id: string }>, b: Entry<{ id: string }>) =>
+  a.seq - b.seq || (a.record.id < b.record.id ? -1 : a.record.id > b.record.id ? 1 : 0);
+
+/** The changes gathered so far as one write, emptying the gathering; null when there are none. */
+function takeWaiting(doc: GradingDatabase): StoreChange | null {
+  const change = waiting;
+  const meta = waitingMeta;
+  waiting = null;
+  waitingMeta = false;
+  if (!change && !meta) return null;
+  const put: StoreChange["put"] = {};
+  const remove: StoreChange["remove"] = {};
+  for (const [name, ids] of change ?? []) {
+    const puts: Entry<{ id: string }>[] = [];
+    const removes: string[] = [];
+    for (const [id, entry] of ids) {
+      if (entry) puts.push(entry);
+      else removes.push(id);
+    }
+    if (puts.length) put[name] = puts;
+    if (removes.length) remove[name] = removes;
+  }
+  return { put, remove, ...(meta ? { meta: documentMeta(doc) } : {}) };
+}
+
 /**
  * The whole document, copied in chunks so that no write holds the page for
- * long; marked whole only once the last chunk is in.
+ * long; marked whole only once the last chunk is in. Each chunk notes how
+ * far the copy has got, so a copy cut short by a closed page goes on from
+ * there at the next run instead of starting again: a school year is
+ * thousands of chunks. Saves made while it runs go in between chunks, so
+ * the part already copied stays as current as an incremental copy is.
  */
-async function copyWhole(db: RecordStore, doc: GradingDatabase, at: string): Promise<void> {
-  const lists = { exams: [], students: [], results: [] } as Record<
-    ListName,
-    Entry<{ id: string }>[]
-  >;
-  await db.replace(lists, documentMeta(doc), undefined, {
-    [WHOLE_MARK]: false,
-    [WRITTEN_MARK]: at,
-  });
-  for (const name of LISTS) {
-    const entries = entriesOf(doc, name);
+async function copyWhole(
+  db: RecordStore,
+  doc: GradingDatabase,
+  at: string,
+  from: CopyPlace | null,
+): Promise<boolean> {
+  if (!from) {
+    const lists = { exams: [], students: [], results: [] } as Record<
+      ListName,
+      Entry<{ id: string }>[]
+    >;
+    await db.replace(lists, documentMeta(doc), undefined, {
+      [WHOLE_MARK]: false,
+      [COPY_MARK]: null,
+      [WRITTEN_MARK]: at,
+    });
+  }
+  for (const name of LISTS.slice(from ? LISTS.indexOf(from.list) : 0)) {
+    let entries = entriesOf(doc, name).sort(byPlace);
+    if (from && name === from.list) {
+      const done = { seq: from.seq, record: { id: from.id } };
+      entries = entries.filter((entry) => byPlace(entry, done) > 0);
+    }
     for (let i = 0; i < entries.length; i += COPY_CHUNK_RECORDS) {
-      await db.write({ put: { [name]: entries.slice(i, i + COPY_CHUNK_RECORDS) }, remove: {} });
+      const chunk = entries.slice(i, i + COPY_CHUNK_RECORDS);
+      const last = chunk[chunk.length - 1] as Entry<{ id: string }>;
+      const place: CopyPlace = { list: name, seq: last.seq, id: last.record.id };
+      await db.write({ put: { [name]: chunk }, remove: {}, marks: { [COPY_MARK]: place } });
+      // A restore meanwhile replaces everything: the copy starts again with it.
+      if (wholeWanted) return false;
+      const meanwhile = takeWaiting(doc);
+      if (meanwhile) await db.write(meanwhile);
     }
   }
-  await db.write({ put: {}, remove: {}, marks: { [WHOLE_MARK]: true, [WRITTEN_MARK]: at } });
+  await db.write({
+    put: {},
+    remove: {},
+    meta: documentMeta(doc),
+    marks: { [WHOLE_MARK]: true, [COPY_MARK]: null, [WRITTEN_MARK]: at },
+  });
+  return true;
 }
 
 async function writeWhileDirty(): Promise<void> {
@@ -265,11 +338,7 @@ async function writeWhileDirty(): Promise<void> {
     while (dirty && reader) {
       dirty = false;
       const doc = reader();
-      const change = waiting;
-      const meta = waitingMeta;
       let whole = wholeWanted;
-      waiting = null;
-      waitingMeta = false;
       wholeWanted = false;
       if (!isValidSnapshot(doc)) throw new Error(INVALID_DOCUMENT);
       // While the old copy is kept, each write looks again without asking: once
@@ -282,31 +351,22 @@ async function writeWhileDirty(): Promise<void> {
       if (keepingOld) throw new Error(MIRROR_KEPT);
       const db = await openLocalMirror();
       const updatedAt = platform().now().toISOString();
-      // A copy never made whole (the first write, or one cut short) is made whole now.
-      if (!whole && (await db.readMark(WHOLE_MARK)) !== true) whole = true;
+      // A copy never made whole (the first write, or one cut short) is made
+      // whole now, from where it stopped when it says so.
+      let from: CopyPlace | null = null;
+      if (!whole && (await db.readMark(WHOLE_MARK)) !== true) {
+        const place = await db.readMark(COPY_MARK);
+        whole = true;
+        if (isCopyPlace(place)) from = place;
+      }
       try {
         if (whole) {
-          await copyWhole(db, doc, updatedAt);
-        } else {
-          const put: StoreChange["put"] = {};
-          const remove: StoreChange["remove"] = {};
-          for (const [name, ids] of change ?? []) {
-            const puts: Entry<{ id: string }>[] = [];
-            const removes: string[] = [];
-            for (const [id, entry] of ids) {
-              if (entry) puts.push(entry);
-              else removes.push(id);
-            }
-            if (puts.length) put[name] = puts;
-            if (removes.length) remove[name] = removes;
-          }
-          await db.write({
-            put,
-            remove,
-            ...(meta ? { meta: documentMeta(doc) } : {}),
-            marks: { [WRITTEN_MARK]: updatedAt },
-          });
+          if (!from) waiting = null;
+          waitingMeta = waitingMeta && !!from;
+          if (!(await copyWhole(db, doc, updatedAt, from))) continue;
         }
+        const change = takeWaiting(doc) ?? { put: {}, remove: {} };
+        await db.write({ ...change, marks: { [WRITTEN_MARK]: updatedAt } });
       } catch (error) {
         // The changes did not go in: the next write copies the whole document again.
         wholeWanted = true;
@@ -464,4 +524,14 @@ export async function requestStorageProtection(): Promise<boolean> {
  */
 export function installLocalMirror(): void {
   setMirrorHook((change, replaced) => queueLocalMirror(getDb, replaced ? undefined : change));
+  if (hiddenFlushInstalled) return;
+  hiddenFlushInstalled = true;
+  // A page sent to the background may be closed without another word
+  // (phones do, to free memory): what waits for idle time goes now.
+  const page = globalThis.document as Document | undefined;
+  page?.addEventListener("visibilitychange", () => {
+    if (page.visibilityState === "hidden") void flushLocalMirror();
+  });
 }
+
+let hiddenFlushInstalled = false;

@@ -51,16 +51,20 @@ export function storeImportedKeys(
   return { codes, changed };
 }
 
-/** `storeImportedKeys`, then saves the document and tells the key editor. */
-export function applyImportedKeys(
+/**
+ * `storeImportedKeys`, then saves the document and tells the key editor;
+ * settles once the keys are on disk, so that the teacher is told they are
+ * imported only then. A refused save has said why and put memory back.
+ */
+export async function applyImportedKeys(
   db: GradingDatabase,
   exam: Exam,
   keys: Record<string, AnswerKey>,
   source: KeySource,
-): AppliedKeys {
+): Promise<AppliedKeys> {
   const applied = storeImportedKeys(db, exam, keys, source);
   // The keys are the exam's; the regrade touched only that exam's results.
-  save({
+  await save({
     exams: [exam.id],
     results: db.results.filter((r) => r.examId === exam.id).map((r) => r.id),
   });

@@ -66,7 +66,10 @@ export async function applyQRText(text: string, target: QRImportTarget): Promise
     : importKeys(payload, target);
 }
 
-function importRoster(payload: TallyraQRPayload, target: QRImportTarget): QRImportOutcome {
+async function importRoster(
+  payload: TallyraQRPayload,
+  target: QRImportTarget,
+): Promise<QRImportOutcome> {
   let entries = studentsFromQR(payload);
   if (needsClass(entries)) {
     const answer = target.ask(CLASS_QUESTION, "")?.trim() ?? "";
@@ -78,16 +81,20 @@ function importRoster(payload: TallyraQRPayload, target: QRImportTarget): QRImpo
   if (!target.confirm(rosterQuestion(entries.length, fresh.length))) return null;
   const added = fresh.map((entry) => studentFromEntry(entry, rosterStudentId(entry.sbd)));
   db.students.push(...added);
-  save({ students: added.map((s) => s.id) });
+  // Told only once the students are on disk; a refused save has said why.
+  await save({ students: added.map((s) => s.id) });
   return { notice: rosterNotice(fresh.length) };
 }
 
-function importKeys(payload: TallyraQRPayload, target: QRImportTarget): QRImportOutcome {
+async function importKeys(
+  payload: TallyraQRPayload,
+  target: QRImportTarget,
+): Promise<QRImportOutcome> {
   const exam = target.exam?.();
   const keys = keysFromQR(payload, exam);
   if (!exam) return null;
   const count = Object.keys(keys).length;
   if (!target.confirm(keysQuestion(count, exam.subject ?? ""))) return null;
-  const applied = applyImportedKeys(getDb(), exam, keys, "qr");
+  const applied = await applyImportedKeys(getDb(), exam, keys, "qr");
   return { notice: keysNotice(applied.codes.length, applied.changed) };
 }

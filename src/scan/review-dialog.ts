@@ -52,6 +52,8 @@ interface OpenReview {
   displayJpeg?: string;
   /** The roster the dialog was drawn with; redraws keep its choices. */
   students: readonly Student[];
+  /** Set once the teacher goes to the student picker of a long roster. */
+  wholeRoster?: boolean;
   walk?: ReviewWalk;
   /** Another subject of the examination whose key fits the reading clearly better. */
   fit?: KeyFit;
@@ -246,6 +248,35 @@ export function showSavedResultDialog(resultId: string, body: TemplateResult): v
   showDialog(dialog);
 }
 
+/**
+ * Past this many students the picker holds only the preselected one until
+ * the teacher goes to it: a school's roster is thousands of options, which
+ * the browser lays out again at every opening, redraw and closing of the
+ * dialog, whether or not the teacher ever opens the picker.
+ */
+const ROSTER_SHOWN_AT_ONCE = 400;
+
+function studentOptions(open: OpenReview, preselected: string | undefined) {
+  const { students } = open;
+  if (open.wholeRoster || students.length <= ROSTER_SHOWN_AT_ONCE) {
+    return students.map((s) => studentOption(s, preselected));
+  }
+  const chosen = preselected ? students.find((s) => s.id === preselected) : undefined;
+  return chosen ? studentOption(chosen, preselected) : nothing;
+}
+
+/** The teacher goes to the picker: every roster student, in roster order, from now on. */
+function showWholeRoster(): void {
+  const dialog = dialogElement();
+  if (!review || review.wholeRoster || !dialog || savedResultMark()) return;
+  review.wholeRoster = true;
+  const picker = dialog.querySelector<HTMLSelectElement>("#reviewStudent");
+  const chosen = picker?.value ?? "";
+  drawReview(dialog, review, typedEntries(dialog));
+  // Drawn with the reading's student preselected; what the teacher chose stays chosen.
+  if (picker && picker.value !== chosen) picker.value = chosen;
+}
+
 function studentOption(student: Student, chosen: string | undefined): TemplateResult {
   const label = `${student.sbd} - ${student.name}`;
   return html`<option value=${student.id} ?selected=${student.id === chosen}>${label}</option>`;
@@ -335,9 +366,14 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
     <div class="review-ids">
       <label class="field review-student">
         <span>Học sinh</span>
-        <select id="reviewStudent">
+        <select
+          id="reviewStudent"
+          @focus=${showWholeRoster}
+          @pointerdown=${showWholeRoster}
+          @keydown=${showWholeRoster}
+        >
           <option value="" ?selected=${!preselected}>${NO_STUDENT_CHOICE}</option>
-          ${students.map((s) => studentOption(s, preselected))}
+          ${studentOptions(open, preselected)}
         </select>
       </label>
       <label class="field">

@@ -37,7 +37,7 @@ export async function importKeyWorkbook(
     // The exam is looked up again: the document may have been replaced while the file was read.
     const live = getDb().exams.find((e) => e.id === exam.id);
     if (!live) throw new Error(CHOOSE_EXAM_FOR_IMPORT);
-    const applied = applyImportedKeys(getDb(), live, keys, "excel");
+    const applied = await applyImportedKeys(getDb(), live, keys, "excel");
     toast(importedNotice(applied.codes.length, applied.changed));
   } catch (error) {
     toast(IMPORT_FAILED_PREFIX + errorText(error));

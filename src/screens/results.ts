@@ -48,7 +48,7 @@ export const CORRECTED_TAG = "Đã sửa";
  * Rows drawn at a time: a year of results is thousands of rows, and drawing
  * them all makes every keystroke in the search wait for the table.
  */
-export const RESULT_PAGE_ROWS = 200;
+export const RESULT_PAGE_ROWS = 50;
 const CSV_TYPE = "text/csv;charset=utf-8";
 
 /** Fills the "Ảnh phiếu đã chấm" section; the dialog never waits for it. */

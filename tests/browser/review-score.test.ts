@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { appForTests } from "./app-for-tests";
 import { goTo, restoreBackup, storedDocument } from "./app-steps";
 import { DESKTOP, PHONE, SCREENSHOT_DIR } from "./harness";
-import { writeBackup, writeSheetPhoto } from "./scan-fixtures";
+import { backupDocument, writeBackup, writeSheetPhoto } from "./scan-fixtures";
 
 const app = appForTests();
 let photoPath: string;
@@ -163,6 +163,38 @@ describe("the review dialog's score and warnings", () => {
     await page.click("#btnReviewSave");
     await expect.poll(() => page.textContent("#toast")).toBe("Đã chấm và lưu: 9.75/10 điểm");
     expect((await storedDocument(page)).results).toMatchObject([{ score: 9.75 }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offers a school's whole roster in roster order once the teacher goes to the picker", async () => {
+    const { page, errors, context } = await app.open({ viewport: PHONE });
+    const doc = backupDocument();
+    const school = Array.from({ length: 3000 }, (_, i) => ({
+      id: `stu-${i}`,
+      sbd: String(200000 + i),
+      name: `Học sinh ${i}`,
+      classroom: "10A2",
+    }));
+    doc.students = [...school.slice(0, 1500), ...doc.students, ...school.slice(1500)];
+    await restoreBackup(page, writeBackup("review-school.json", doc));
+    await choosePhoto(page);
+    const picker = dialog(page).locator("#reviewStudent");
+    expect(await picker.locator("option:checked").textContent()).toBe("123456 - Nguyễn Văn An");
+    // A tap on the picker: every student is there, in roster order, the reading's still chosen.
+    await picker.click();
+    await page.keyboard.press("Escape");
+    const labels = await picker.locator("option").allTextContents();
+    expect(labels).toEqual([
+      "-- Chọn học sinh --",
+      ...doc.students.map((s) => `${s.sbd} - ${s.name}`),
+    ]);
+    expect(await picker.locator("option:checked").textContent()).toBe("123456 - Nguyễn Văn An");
+    await picker.selectOption("stu-2999");
+    await page.fill("#reviewSbd", "202999");
+    await page.click("#btnReviewSave");
+    await expect.poll(() => page.textContent("#toast")).toMatch(/^Đã chấm và lưu/);
+    expect((await storedDocument(page)).results).toMatchObject([{ studentId: "stu-2999" }]);
     expect(errors).toEqual([]);
     await context.close();
   });

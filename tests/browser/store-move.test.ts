@@ -3,7 +3,7 @@
 // the cost of the text it came from.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DB_STORAGE_KEY } from "../../src/records/database";
+import { DB_STORAGE_KEY, OLD_TAB_SAVED } from "../../src/records/database";
 import { LISTS, MOVED_KEY, RECORDS_DB_NAME } from "../../src/records/record-store";
 import { repairNote } from "../../src/records/restore";
 import type { GradingDatabase } from "../../src/records/types";
@@ -123,6 +123,13 @@ describe("the first start after an earlier version", () => {
 
       // The earlier text stays where it was, and a reload reads the store, not it.
       expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(text);
+      // A tab of the earlier version still open saves there: this one says its change is not here.
+      const oldTab = await context.newPage();
+      await oldTab.goto(app.url + QUIET_PAGE);
+      await earlierVersionLeft(oldTab, `${text} `);
+      await expect.poll(() => toastText(page)).toBe(OLD_TAB_SAVED);
+      await oldTab.close();
+      await earlierVersionLeft(page, text);
       await page.reload();
       await dataLoaded(page);
       expect(await downloadedBackup(page)).toBe(earlierBackup(text));

@@ -117,10 +117,12 @@ describe("scheduling", () => {
     const db = freshDatabase();
     queueLocalMirror(() => db);
     const writing = flushLocalMirror();
-    db.students.push(student(1));
-    queueLocalMirror(() => db);
-    db.students.push(student(2));
-    queueLocalMirror(() => db);
+    const added = (i: number): StoreChange => {
+      db.students.push(student(i));
+      return { put: { students: [{ seq: i, record: student(i) }] }, remove: {} };
+    };
+    queueLocalMirror(() => db, added(1));
+    queueLocalMirror(() => db, added(2));
     await writing;
     expect(notices.map((n) => n.ok)).toEqual([true, true]);
     expect((await readLocalMirror())?.data.students).toHaveLength(2);
@@ -221,7 +223,7 @@ describe("what a write holds", () => {
   it("a whole copy cut short is not offered back until one is complete", async () => {
     const db = doc();
     // The copy's first step empties it; the students go in a later one.
-    mirror.refuses = (stores) => stores.length === 1 && stores[0] === "students";
+    mirror.refuses = (stores) => stores.length === 2 && stores.includes("students");
     queueLocalMirror(() => db);
     await flushLocalMirror();
     expect(await readLocalMirror()).toBeNull();
@@ -230,6 +232,32 @@ describe("what a write holds", () => {
     queueLocalMirror(() => db);
     await flushLocalMirror();
     expect((await readLocalMirror())?.data).toEqual(db);
+  });
+
+  it("a whole copy cut short goes on from where it stopped at the next run", async () => {
+    // Three chunks of students; the page closes while the third is written
+    // (the copy's first write, which empties the copy, is the fourth to hold students).
+    const db = { ...doc(), students: Array.from({ length: 1200 }, (_, i) => student(i + 1)) };
+    let writes = 0;
+    mirror.refuses = (stores) => stores.includes("students") && ++writes === 4;
+    queueLocalMirror(() => db);
+    await flushLocalMirror();
+    expect(await readLocalMirror()).toBeNull();
+    resetLocalMirror();
+    configureLocalMirror({ indexedDB: mirror.factory, storage: null });
+    mirror.refuses = () => false;
+    mirror.puts.length = 0;
+    (db.students[0] as Student).name = "Changed in the next run";
+    queueLocalMirror(() => db, {
+      put: { students: [{ seq: 1, record: db.students[0] as Student }] },
+      remove: {},
+    });
+    await flushLocalMirror();
+    // Only the last 200 students and the change go in, not the 1,000 copied before.
+    expect(mirror.puts.filter((p) => p.store === "students")).toHaveLength(201);
+    expect((await readLocalMirror())?.data.students.map((s) => s.name)).toEqual(
+      db.students.map((s) => s.name),
+    );
   });
 
   it("holds what the store committed, with the store's places", async () => {
