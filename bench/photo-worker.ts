@@ -4,12 +4,14 @@ import { parentPort } from "node:worker_threads";
 import { trySheetOrientations } from "../src/reading";
 import { useKernels } from "../src/reading/kernels";
 import type { Point, SheetLayout } from "../src/reading/types";
+import { stackBelow } from "../tests/render/fixtures";
 import { type TemplateKey, templateInfo } from "../tests/render/forms";
 import { toJpegBuffer } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
-import { type PhotoLevel, photograph } from "../tests/render/photo";
+import { type PhotoLevel, type PhotoOptions, photograph } from "../tests/render/photo";
 import { doubtfulCells, expectedReading, randomSheet } from "../tests/render/random-sheet";
 import { renderSheet } from "../tests/render/sheet";
+import { type StudentHabit, studentSheet } from "../tests/render/student-sheets";
 import { type CellCheck, type SignCells, scoreSheet, signCells } from "./score";
 
 useKernels(!process.env.BENCH_NO_KERNELS);
@@ -30,6 +32,32 @@ export interface PhotoJob {
    * pencil, with erased bubbles and hesitant marks.
    */
   clean?: boolean;
+  /** A student who marks some rows otherwise than asked (see `StudentHabit`). */
+  habit?: StudentHabit;
+  /** Paper that is not flat, a lens, a steep view or a stack of sheets around it. */
+  condition?: PhotoCondition;
+  /** Read as this form rather than the one the sheet is printed on. */
+  readAs?: TemplateKey;
+}
+
+export const PHOTO_CONDITIONS = {
+  "curl 1%": { curl: 0.01 },
+  "curl 1.5%": { curl: 0.015 },
+  "barrel 0.02": { barrel: 0.02 },
+  "barrel 0.03": { barrel: 0.03 },
+  "perspective 12°": { viewDeg: 12 },
+  "perspective 16°": { viewDeg: 16 },
+  "on a stack": {},
+} as const satisfies Record<string, Partial<PhotoOptions>>;
+
+export type PhotoCondition = keyof typeof PHOTO_CONDITIONS;
+
+function conditionOptions(job: PhotoJob): Partial<PhotoOptions> {
+  if (!job.condition) return {};
+  if (job.condition === "on a stack") {
+    return { under: stackBelow(job.template, job.seed, 2 + (job.seed % 2)) };
+  }
+  return PHOTO_CONDITIONS[job.condition];
 }
 
 /** The fields of the chosen reading that the records of readings keep. */
@@ -62,6 +90,9 @@ export interface PhotoOutcome {
   doubtfulFlagged: number;
   wrongUnflagged: CellCheck[];
   wrongFlagged: number;
+  /** On a sheet that goes to review: its wrong cells, and those of them with no "?" and no uncertain entry. */
+  wrongOnFlagged: number;
+  wrongOnFlaggedUnshown: number;
   /** The part III cells whose answer carries a minus or a decimal comma. */
   signCells: SignCells;
   settings: Record<string, number | boolean | null>;
@@ -95,9 +126,11 @@ export function countsFor(template: TemplateKey) {
 
 async function run(job: PhotoJob): Promise<PhotoOutcome> {
   const { template, level, seed, kind } = job;
-  const drawn = job.clean
-    ? randomSheet(template, seed)
-    : randomSheet(template, seed, { pencil: "real" });
+  const drawn = job.habit
+    ? studentSheet(template, seed, job.habit)
+    : job.clean
+      ? randomSheet(template, seed)
+      : randomSheet(template, seed, { pencil: "real" });
   const plan = { ...drawn, seed };
   const page = renderSheet(plan);
   const landscape = kind === "frame" && seed % 2 === 0;
@@ -113,11 +146,13 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     size: kind === "frame" ? 1500 : 2000,
     landscape,
     quarterTurns,
+    ...conditionOptions(job),
   });
   const image = photo.image;
-  const { form, digits } = templateInfo(template);
-  const counts = countsFor(template);
-  const want = expectedReading(plan, counts);
+  const readAs = job.readAs ?? template;
+  const { form, digits } = templateInfo(readAs);
+  const counts = countsFor(readAs);
+  const want = expectedReading(plan, countsFor(template));
   const doubtful = doubtfulCells(plan, counts);
   const outcome: PhotoOutcome = {
     job,
@@ -132,6 +167,8 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     doubtfulFlagged: 0,
     wrongUnflagged: [],
     wrongFlagged: 0,
+    wrongOnFlagged: 0,
+    wrongOnFlaggedUnshown: 0,
     signCells: { cells: 0, right: 0, wrongUnflagged: 0, flagged: 0, doubtful: 0 },
     settings: photo.settings,
     uprightDeg: photo.uprightDeg,
@@ -141,7 +178,7 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
   try {
     const { best } = await trySheetOrientations({
       image,
-      layout: loadLayouts()[template] as SheetLayout,
+      layout: loadLayouts()[readAs] as SheetLayout,
       exam: { form, digits, counts, keys: { [want.examCode]: { I: [], II: [], III: [] } } },
       students: [{ id: "hs", sbd: want.sbd, name: "Học sinh", classroom: "12A" }],
       manual: true,
@@ -177,6 +214,10 @@ async function run(job: PhotoJob): Promise<PhotoOutcome> {
     outcome.doubtfulFlagged = score.doubtfulFlagged;
     outcome.wrongUnflagged = score.cells.filter((c) => c.wrong && !c.flagged);
     outcome.wrongFlagged = score.cells.filter((c) => c.wrong && c.flagged).length;
+    if (!score.accepted) {
+      outcome.wrongOnFlagged = score.cells.filter((c) => c.wrong).length;
+      outcome.wrongOnFlaggedUnshown = outcome.wrongUnflagged.length;
+    }
     outcome.signCells = signCells(score.cells);
   } catch (error) {
     outcome.markerFailure = true;

@@ -40,3 +40,9 @@ export function compareRecord(file: string | URL, outcomes: PhotoOutcome[]): str
   }
   return diffs;
 }
+
+/** The outcomes of the photos the record holds. */
+export function inRecord(file: string | URL, outcomes: PhotoOutcome[]): PhotoOutcome[] {
+  const record = JSON.parse(readFileSync(file, "utf8")) as Record<string, Recorded>;
+  return outcomes.filter((o) => key(o.job) in record);
+}

@@ -1,6 +1,10 @@
 // Reading benchmark: synthetic photos of the four forms at three difficulty
-// settings, read as the scan decision reads them.
+// settings, read as the scan decision reads them, and rows of the marks
+// students make when they do not fill as asked and of paper that is not flat.
 //   npm run bench [-- --per 100 --workers 14] [--record FILE | --compare FILE]
+//                 [--rows all|current|marks] [--marks-per 15]
+// --rows current runs the settings' rows alone, --rows marks the marks' and
+// conditions' rows alone; --marks-per sets their sheets per form and row.
 // --record keeps every photo's chosen reading in FILE; --compare lists the
 // photos read otherwise than FILE says; --no-kernels reads and times with
 // the JavaScript passes alone, where the WebAssembly kernels would run.
@@ -11,13 +15,19 @@
 import { availableParallelism } from "node:os";
 import type { FrameScratch, SheetLayout } from "../src/reading";
 import { kernelsReady, useKernels } from "../src/reading/kernels";
-import { TEMPLATE_KEYS } from "../tests/render/forms";
+import { TEMPLATE_KEYS, type TemplateKey } from "../tests/render/forms";
 import { decodeImage } from "../tests/render/image-io";
 import { loadLayouts } from "../tests/render/layout-forms";
 import type { PhotoLevel } from "../tests/render/photo";
+import { STUDENT_HABITS, type StudentHabit } from "../tests/render/student-sheets";
 import { runPhotoJobs } from "./photo-pool";
-import type { PhotoJob, PhotoOutcome } from "./photo-worker";
-import { compareRecord, writeRecord } from "./reading-record";
+import {
+  PHOTO_CONDITIONS,
+  type PhotoCondition,
+  type PhotoJob,
+  type PhotoOutcome,
+} from "./photo-worker";
+import { compareRecord, inRecord, writeRecord } from "./reading-record";
 import { type StepTimes, timeSteps } from "./timing";
 
 const LEVELS: PhotoLevel[] = ["easy", "normal", "hard"];
@@ -55,6 +65,152 @@ function makeJobs(perCell: number): PhotoJob[] {
     });
   });
   return jobs;
+}
+
+/** A row of marks or conditions: what is done to the sheets, and on which forms. */
+interface MarkRow {
+  name: string;
+  habit?: StudentHabit;
+  condition?: PhotoCondition;
+  readAs?: TemplateKey;
+  templates: readonly TemplateKey[];
+  /** Per cent of sheets that must be read (fully right, or flagged for review). */
+  readTarget?: number;
+}
+
+const WRONG_FORM = "120, 4-digit code read as 3-digit";
+
+const MARK_ROWS: MarkRow[] = [
+  ...STUDENT_HABITS.map((habit) => ({ name: habit, habit, templates: TEMPLATE_KEYS })),
+  {
+    name: WRONG_FORM,
+    readAs: "Tallyra_Phieu_120Cau_MaDe3",
+    templates: ["Tallyra_Phieu_120Cau_MaDe4"],
+  },
+  ...(Object.keys(PHOTO_CONDITIONS) as PhotoCondition[]).map((condition) => ({
+    name: condition,
+    condition,
+    templates: TEMPLATE_KEYS,
+    readTarget: 90,
+  })),
+];
+
+/** Wrong cells on sheets sent to review that show no "?": at most this share of them. */
+const UNSHOWN_WRONG_TARGET = 1;
+
+/** The marks' rows: `perRow` sheets per form and row, four times that on a row of one form. */
+function makeMarkJobs(perRow: number): PhotoJob[] {
+  const jobs: PhotoJob[] = [];
+  MARK_ROWS.forEach((row, r) => {
+    const each = row.templates.length === 1 ? 4 * perRow : perRow;
+    for (const template of row.templates) {
+      const t = TEMPLATE_KEYS.indexOf(template);
+      for (let i = 0; i < each; i++) {
+        const seed = 700_000 + 10_000 * r + 1000 * t + i;
+        jobs.push({
+          template,
+          level: "normal",
+          seed,
+          kind: i % 5 === 4 ? "file" : "frame",
+          keep: false,
+          habit: row.habit,
+          condition: row.condition,
+          readAs: row.readAs,
+        });
+      }
+    }
+  });
+  return jobs;
+}
+
+const rowOfJob = (job: PhotoJob) =>
+  job.habit ?? job.condition ?? (job.readAs ? WRONG_FORM : undefined);
+
+/** Read: the right turn, and either fully right or sent to review. */
+const isRead = (o: PhotoOutcome) =>
+  !o.markerFailure && o.orientationRight && (o.fullyRight || !o.accepted);
+
+const sum = (o: PhotoOutcome[], f: (x: PhotoOutcome) => number) => o.reduce((s, x) => s + f(x), 0);
+
+function markRowsReport(outcomes: PhotoOutcome[]): string {
+  const rows: string[][] = [];
+  for (const row of MARK_ROWS) {
+    const o = outcomes.filter((x) => rowOfJob(x.job) === row.name);
+    if (o.length === 0) continue;
+    const read = o.filter(isRead).length;
+    const right = o.filter((x) => x.fullyRight).length;
+    const wrongFlagged = sum(o, (x) => x.wrongOnFlagged);
+    const unshown = sum(o, (x) => x.wrongOnFlaggedUnshown);
+    rows.push([
+      row.name,
+      row.templates.length === 1 ? "120 4-digit" : "all four",
+      String(o.length),
+      `${right} (${pct(right, o.length)})`,
+      `${read} (${pct(read, o.length)})`,
+      String(o.filter((x) => x.markerFailure).length),
+      `${sum(o, (x) => x.wrongUnflagged.length)} / ${sum(o, (x) => x.cells)}`,
+      String(o.filter((x) => x.accepted).length),
+      String(o.filter((x) => x.acceptedWrong).length),
+      `${unshown} / ${wrongFlagged}`,
+      `${sum(o, (x) => x.doubtfulFlagged)} / ${sum(o, (x) => x.doubtful)}`,
+    ]);
+  }
+  return table(
+    [
+      "row",
+      "forms",
+      "sheets",
+      "fully right",
+      "read",
+      "failed",
+      "wrong unflagged cells",
+      "auto-accepted",
+      "accepted with a wrong cell",
+      "wrong cells on flagged sheets not shown as ?",
+      "doubtful cells flagged",
+    ],
+    rows,
+  );
+}
+
+/** Per form: read, accepted with a wrong cell, and unshown of the wrong cells on flagged sheets. */
+function markFormsReport(outcomes: PhotoOutcome[]): string {
+  const rows: string[][] = [];
+  for (const row of MARK_ROWS) {
+    const cells = TEMPLATE_KEYS.map((template) => {
+      const o = outcomes.filter((x) => rowOfJob(x.job) === row.name && x.job.template === template);
+      if (o.length === 0) return "-";
+      const unshown = sum(o, (x) => x.wrongOnFlaggedUnshown);
+      const wrong = sum(o, (x) => x.wrongOnFlagged);
+      return `${o.filter(isRead).length}/${o.length} · ${o.filter((x) => x.acceptedWrong).length} · ${unshown}/${wrong}`;
+    });
+    if (cells.every((c) => c === "-")) continue;
+    rows.push([row.name, "", ...cells]);
+  }
+  return table(["row", "", ...TEMPLATE_KEYS], rows);
+}
+
+function markTargets(outcomes: PhotoOutcome[], verdict: (ok: boolean) => string): string[] {
+  const lines: string[] = [];
+  for (const row of MARK_ROWS) {
+    const o = outcomes.filter((x) => rowOfJob(x.job) === row.name);
+    if (o.length === 0) continue;
+    const accepted = o.filter((x) => x.acceptedWrong).length;
+    const wrong = sum(o, (x) => x.wrongOnFlagged);
+    const unshown = sum(o, (x) => x.wrongOnFlaggedUnshown);
+    const parts = [
+      `accepted with a wrong cell ${accepted} (none): ${verdict(accepted === 0)}`,
+      `not shown as ? ${pct(unshown, wrong)} of ${wrong} (at most ${UNSHOWN_WRONG_TARGET}%): ${verdict(100 * unshown <= UNSHOWN_WRONG_TARGET * wrong)}`,
+    ];
+    if (row.readTarget !== undefined) {
+      const read = o.filter(isRead).length;
+      parts.push(
+        `read ${pct(read, o.length)} (at least ${row.readTarget}%): ${verdict(100 * read >= row.readTarget * o.length)}`,
+      );
+    }
+    lines.push(`  ${row.name}: ${parts.join("; ")}`);
+  }
+  return lines;
 }
 
 const pct = (n: number, of: number) => (of === 0 ? "-" : `${((100 * n) / of).toFixed(1)}%`);
@@ -112,6 +268,7 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
         String(o.filter((x) => !x.markerFailure && !x.orientationRight).length),
         String(o.filter((x) => !x.markerFailure && x.orientationRight && x.markersOff).length),
         `${flagged} / ${doubtful}`,
+        `${o.reduce((s, x) => s + x.wrongOnFlaggedUnshown, 0)} / ${o.reduce((s, x) => s + x.wrongOnFlagged, 0)}`,
       ]);
     }
   }
@@ -129,6 +286,7 @@ function accuracyReport(outcomes: PhotoOutcome[]): string {
       "wrong turn",
       "wrong markers",
       "doubtful cells flagged",
+      "wrong cells on flagged sheets not shown as ?",
     ],
     rows,
   );
@@ -253,21 +411,81 @@ async function main(): Promise<void> {
   if (process.argv.includes("--no-kernels")) process.env.BENCH_NO_KERNELS = "1";
   useKernels(!process.env.BENCH_NO_KERNELS);
   const perCell = option("--per", 100);
+  const marksPer = option("--marks-per", 15);
   const workers = option("--workers", Math.max(1, availableParallelism() - 1));
-  const jobs = makeJobs(perCell);
+  const rows = textOption("--rows") ?? "all";
+  if (!["all", "current", "marks"].includes(rows))
+    throw new Error(`--rows ${rows}: all, current or marks`);
+  const currentJobs = rows === "marks" ? [] : makeJobs(perCell);
+  const markJobs = rows === "current" ? [] : makeMarkJobs(marksPer);
+  const jobs = [...currentJobs, ...markJobs];
   const started = performance.now();
   process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);
-  const outcomes = await runPhotoJobs(jobs, workers);
-  outcomes.sort((a, b) => a.job.seed - b.job.seed);
+  const all = await runPhotoJobs(jobs, workers);
+  all.sort((a, b) => a.job.seed - b.job.seed);
   const recordTo = textOption("--record");
-  if (recordTo) writeRecord(recordTo, outcomes);
+  if (recordTo) writeRecord(recordTo, all);
   const compareTo = textOption("--compare");
-  const differences = compareTo ? compareRecord(compareTo, outcomes) : [];
+  const recorded = compareTo ? inRecord(compareTo, all) : [];
+  const differences = compareTo ? compareRecord(compareTo, recorded) : [];
+  const outcomes = all.filter((o) => rowOfJob(o.job) === undefined);
+  const marked = all.filter((o) => rowOfJob(o.job) !== undefined);
+  const out: string[] = [];
+  if (outcomes.length > 0) await currentReport(out, outcomes, perCell, compareTo, differences);
+  if (marked.length > 0) {
+    if (out.length > 0) out.push("");
+    out.push(
+      `Marks students make and paper that is not flat: ${marked.length} photos, ${marksPer} per form and row (normal setting)`,
+    );
+    out.push(markRowsReport(marked));
+    out.push(
+      "  crossed: a fill scribbled out and another filled; circled: a loop round the answer;",
+      "  circled digits: in the candidate number, the code and part III; tick, cross, dot, half:",
+      "  the answer so marked; double: two answers filled in earnest; skipped column: a blank",
+      "  column inside the candidate number. A doubtful cell (every such mark) is right read as",
+      "  meant or with '?' or an uncertain entry. read: the right turn, and fully right or sent to",
+      "  review (not auto-accepted); failed: no turn found the markers; wrong cells on flagged",
+      "  sheets not shown as ?: of the wrong cells of sheets that go to review, those with no '?'",
+      "  and no uncertain entry naming them.",
+    );
+    out.push("");
+    out.push(
+      "By form: read / sheets · accepted with a wrong cell · not shown as ? / wrong cells on flagged sheets",
+    );
+    out.push(markFormsReport(marked));
+    out.push("");
+    out.push("Targets of the marks and conditions");
+    out.push(...markTargets(marked, (ok) => (ok ? "met" : "NOT met")));
+    const cases = caseList(marked, 30);
+    if (cases.length > 0) {
+      out.push("");
+      out.push("Marked sheets with a wrong unflagged cell, an accepted wrong cell or no markers:");
+      out.push(...cases);
+    }
+  }
+  if (compareTo) {
+    out.push("");
+    out.push(
+      `Readings unlike ${compareTo}: ${differences.length} of ${recorded.length} recorded (${all.length - recorded.length} photos not in it)`,
+    );
+    out.push(...differences.slice(0, 40).map((d) => `  ${d}`));
+  }
+  out.push("");
+  out.push(`Total ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  process.stdout.write(`${out.join("\n")}\n`);
+}
+
+/** The settings' rows: accuracy, signs, timings and their targets. */
+async function currentReport(
+  out: string[],
+  outcomes: PhotoOutcome[],
+  perCell: number,
+  compareTo: string | undefined,
+  differences: string[],
+): Promise<void> {
   process.stderr.write("Timing on the main thread…\n");
   const timing = await timingReport(outcomes);
-
-  const out: string[] = [];
-  out.push(`Sheet reading benchmark: ${jobs.length} photos, ${perCell} per form and setting`);
+  out.push(`Sheet reading benchmark: ${outcomes.length} photos, ${perCell} per form and setting`);
   out.push(
     "(frames 1500x1125 and 2000-pixel files; every question filled in real pencil and read)",
   );
@@ -345,9 +563,7 @@ async function main(): Promise<void> {
   );
   if (compareTo) {
     const n = differences.length;
-    out.push(
-      `  readings as in ${compareTo}: ${n} of ${outcomes.length} differ: ${verdict(n === 0)}`,
-    );
+    out.push(`  readings as in ${compareTo}: ${n} differ: ${verdict(n === 0)}`);
   }
   for (const level of LEVELS) {
     const target = FULLY_RIGHT_TARGETS[level];
@@ -362,14 +578,11 @@ async function main(): Promise<void> {
     const n = outcomes.filter((x) => x.job.level === level && x.acceptedWrong).length;
     out.push(`  ${level} setting, accepted with a wrong cell: ${n} (none): ${verdict(n === 0)}`);
   }
-  if (compareTo) {
-    out.push("");
-    out.push(`Readings unlike ${compareTo}: ${differences.length} of ${outcomes.length}`);
-    out.push(...differences.slice(0, 40).map((d) => `  ${d}`));
-  }
-  out.push("");
-  out.push(`Total ${((performance.now() - started) / 1000).toFixed(0)} s`);
-  process.stdout.write(`${out.join("\n")}\n`);
+  const wrong = outcomes.reduce((s, x) => s + x.wrongOnFlagged, 0);
+  const unshown = outcomes.reduce((s, x) => s + x.wrongOnFlaggedUnshown, 0);
+  out.push(
+    `  wrong cells on flagged sheets not shown as ? ${pct(unshown, wrong)} of ${wrong} (at most ${UNSHOWN_WRONG_TARGET}%): ${verdict(100 * unshown <= UNSHOWN_WRONG_TARGET * wrong)}`,
+  );
 }
 
 main().catch((error: unknown) => {

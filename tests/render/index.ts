@@ -1,4 +1,16 @@
 // Synthetic photos of filled answer sheets for tests and benchmarks.
+
+export {
+  circledFixture,
+  conditionFixture,
+  crossedOutFixture,
+  type Fixture,
+  type FixtureCondition,
+  type FixtureOptions,
+  markFixture,
+  skippedSbdColumnFixture,
+  wrongFormFixture,
+} from "./fixtures";
 export {
   bubbleKeys,
   type FormGeometry,
@@ -6,6 +18,7 @@ export {
   type TemplateKey,
   templateInfo,
 } from "./forms";
+export type { HandMarkKind } from "./hand-marks";
 export {
   decodeImage,
   jpegRoundTrip,
@@ -19,3 +32,11 @@ export type { MarkStyle, SheetAnswers } from "./marks";
 export { type Photo, type PhotoLevel, type PhotoOptions, photograph, turnClockwise } from "./photo";
 export { expectedReading, randomSheet } from "./random-sheet";
 export { type RenderedPage, renderSheet, type SheetPlan } from "./sheet";
+export type { Tool } from "./strokes";
+export {
+  type CellTruth,
+  cellTruths,
+  STUDENT_HABITS,
+  type StudentHabit,
+  studentSheet,
+} from "./student-sheets";

@@ -1,6 +1,7 @@
 // From a student's answers, in the response notation, to the bubbles their
 // pencil fills on a given form.
 import type { FormGeometry } from "./forms";
+import type { HandMarkKind } from "./hand-marks";
 
 /**
  * full: a filled bubble; faint: a light mark that a reader should not take
@@ -23,11 +24,35 @@ export type MarkStyle = "full" | "faint" | "smudge" | "none" | PencilMark;
  *   careful reader cannot be sure it was erased.
  * - hesitant: a light mark the student meant but barely made, at `shade` times
  *   the paper (0.45 to 0.70).
+ * - the marks of a student who does not fill as asked, in their pencil or a
+ *   pen (see `hand-marks.ts`): crossed, a fill scribbled out, on a bubble the
+ *   answers leave empty (the answer is another bubble of the row, or none);
+ *   circled, a loop drawn round the bubble; tick, cross, dot and half (part
+ *   of the disc filled), each on a bubble the answers fill. Every one leaves
+ *   its cell in doubt.
  */
 export type PencilMark =
   | { kind: "fill"; size?: number; grey?: number; patch?: number }
   | { kind: "erased"; shade: number }
-  | { kind: "hesitant"; shade: number };
+  | { kind: "hesitant"; shade: number }
+  | HandMark;
+
+export interface HandMark {
+  kind: HandMarkKind;
+}
+
+export const HAND_MARK_KINDS: readonly HandMarkKind[] = [
+  "crossed",
+  "circled",
+  "tick",
+  "cross",
+  "dot",
+  "half",
+];
+
+export function isHandMark(style: MarkStyle): style is HandMark {
+  return typeof style === "object" && (HAND_MARK_KINDS as readonly string[]).includes(style.kind);
+}
 
 /** Darkness of an erased residue, as a share of the paper. */
 export const ERASED_SHADE: readonly [number, number] = [0.8, 0.93];
@@ -41,7 +66,7 @@ export const FILL_SIZE: readonly [number, number] = [0.8, 1.2];
 /** Whether a mark leaves a reader unable to tell what the student meant. */
 export function isDoubtful(style: MarkStyle): boolean {
   if (typeof style === "string") return false;
-  if (style.kind === "hesitant") return true;
+  if (style.kind === "hesitant" || isHandMark(style)) return true;
   return style.kind === "erased" && style.shade < ERASED_DOUBTFUL_BELOW;
 }
 

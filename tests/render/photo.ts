@@ -55,6 +55,32 @@ export interface PhotoOptions {
   falloff?: number;
   /** Direction in the frame in which the light falls off, degrees clockwise from the right. */
   falloffDeg?: number;
+  /**
+   * Paper curled in the hand: the sheet bends like a cylinder across its width
+   * or its length, its highest point `curl` of that length out of the plane of
+   * its edges, towards the camera or away from it, and the light on the paper
+   * follows the slope. The camera is a phone's (about 26 mm equivalent).
+   */
+  curl?: number;
+  /**
+   * Barrel distortion of the lens over the whole frame: a point at the frame's
+   * corner is drawn `barrel` of its distance nearer the centre, a point half
+   * way out a quarter of that, and so on with the square of the distance.
+   */
+  barrel?: number;
+  /**
+   * The camera's axis tilted this many degrees from straight above the sheet,
+   * about a direction in the sheet drawn at random: the true perspective of a
+   * phone (about 26 mm equivalent) held at that angle, with no corner jitter.
+   */
+  viewDeg?: number;
+  /**
+   * Sheets lying under the photographed one, as on a stack of handed-in
+   * sheets: each shifted and turned a little, so that their edges and corner
+   * squares show around it. Unless `fill` is given, the sheet fills less of
+   * the frame, so the stack shows.
+   */
+  under?: RenderedPage[];
 }
 
 export interface Photo {
@@ -150,20 +176,27 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
   const [fw, fh] = options.landscape ? [size, short] : [short, size];
   const scaleToRef = size / 1500;
 
-  const fill = options.fill ?? rng.range(...level.fill);
+  const stackRng = makeRng(options.seed, "stack");
+  const fill =
+    options.fill ??
+    (options.under?.length ? stackRng.range(...STACK_FILL) : rng.range(...level.fill));
   const tilt = options.tiltDeg ?? rng.range(-level.tilt, level.tilt);
   const perspective = options.perspective ?? level.perspective;
   const cornerJitter = options.cornerJitter ?? level.cornerJitter;
-  const corners = placeSheet(
-    page,
-    fw,
-    fh,
-    fill,
-    tilt,
-    perspective,
-    cornerJitter,
-    makeRng(options.seed, "place"),
-  );
+  const focal = phoneFocal(fw, fh, makeRng(options.seed, "lens"));
+  const corners =
+    options.viewDeg === undefined
+      ? placeSheet(
+          page,
+          fw,
+          fh,
+          fill,
+          tilt,
+          perspective,
+          cornerJitter,
+          makeRng(options.seed, "place"),
+        )
+      : viewSheet(page, fw, fh, fill, tilt, options.viewDeg, focal, makeRng(options.seed, "place"));
   const { width: pw, height: ph } = page.image;
   const pageCorners: Point[] = [
     [0, 0],
@@ -176,7 +209,70 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
 
   const scene = table(fw, fh, makeRng(options.seed, "table"));
   const sheetPx = Math.hypot(corners[3][0] - corners[0][0], corners[3][1] - corners[0][1]) / ph;
-  paste(scene, page, toPage, fw, fh, sheetPx, makeRng(options.seed, "paper"));
+  const bend = options.curl
+    ? curlOf(page, options.curl, focal / sheetPx, makeRng(options.seed, "curl"))
+    : undefined;
+  const lens: Lens | undefined = options.barrel
+    ? { k: options.barrel, cx: fw / 2, cy: fh / 2, halfDiag: Math.hypot(fw, fh) / 2 }
+    : undefined;
+  const frameCentre: Point = [fw / 2, fh / 2];
+  const warped = bend !== undefined || lens !== undefined;
+  const forward = (u: number, v: number): Point => {
+    let q = applyHomography(toPhoto, u, v);
+    if (bend) q = lift(q, frameCentre, bend.zPx, bend.height(u, v));
+    return lens ? distort(lens, q) : q;
+  };
+  const inverse = (x: number, y: number): Point => {
+    const p = lens ? undistort(lens, [x, y]) : ([x, y] as Point);
+    if (!bend) return applyHomography(toPage, p[0], p[1]);
+    let q = p;
+    for (let k = 0; k < 4; k++) {
+      const [u, v] = applyHomography(toPage, q[0], q[1]);
+      const k = (bend.zPx - bend.height(u, v)) / bend.zPx;
+      q = [
+        frameCentre[0] + (p[0] - frameCentre[0]) * k,
+        frameCentre[1] + (p[1] - frameCentre[1]) * k,
+      ];
+    }
+    return applyHomography(toPage, q[0], q[1]);
+  };
+  if (options.under?.length) {
+    const stack = stackPlaces(page, options.under, stackRng);
+    for (const { page: below, toTop } of stack) {
+      const { width: bw, height: bh } = below.image;
+      const from: Point[] = [
+        [0, 0],
+        [bw, 0],
+        [bw, bh],
+        [0, bh],
+      ];
+      const onTop = from.map(([u, v]) => applyHomography(toTop, u, v));
+      const inPhoto = onTop.map(([u, v]) => applyHomography(toPhoto, u, v));
+      const belowToPage = solveHomography(inPhoto, from, 1e-12, "stack placement");
+      const topToBelow = solveHomography(onTop, from, 1e-12, "stack placement");
+      const belowPx = (sheetPx * page.pxPerPt) / below.pxPerPt;
+      const warp: Warp | undefined = lens
+        ? {
+            toPage: (x, y) => {
+              const p = undistort(lens, [x, y]);
+              const [tu, tv] = applyHomography(toPage, p[0], p[1]);
+              return applyHomography(topToBelow, tu, tv);
+            },
+          }
+        : undefined;
+      paste(scene, below, belowToPage, fw, fh, belowPx, makeRng(options.seed, "paper"), warp);
+    }
+  }
+  paste(
+    scene,
+    page,
+    toPage,
+    fw,
+    fh,
+    sheetPx,
+    makeRng(options.seed, "paper"),
+    warped ? { toPage: inverse, shade: bend?.shade } : undefined,
+  );
 
   const shadowDepth =
     options.shadow ?? (rng.chance(level.shadowChance) ? rng.range(...level.shadow) : 0);
@@ -199,7 +295,7 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
   if (jpegQuality !== null) image = await jpegRoundTrip(image, jpegQuality);
 
   const pageToPhoto = (x: number, y: number): Point => {
-    const [u, v] = applyHomography(toPhoto, x + 0.5, y + 0.5);
+    const [u, v] = forward(x + 0.5, y + 0.5);
     return turnPoint([u - 0.5, v - 0.5], fw, fh, turns);
   };
   return {
@@ -212,8 +308,8 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
       landscape: options.landscape === true,
       fill,
       tilt,
-      perspective,
-      cornerJitter: cornerJitter ?? 0.3 * perspective,
+      perspective: options.viewDeg === undefined ? perspective : null,
+      cornerJitter: options.viewDeg === undefined ? (cornerJitter ?? 0.3 * perspective) : null,
       blur,
       noise,
       shadow: shadowDepth,
@@ -225,8 +321,194 @@ export async function photograph(page: RenderedPage, options: PhotoOptions): Pro
       falloffDeg: falloff < 1 ? falloffDeg : null,
       jpegQuality,
       turns,
+      ...(options.curl ? { curl: options.curl, curlAxis: bend?.axis ?? null } : {}),
+      ...(options.barrel ? { barrel: options.barrel } : {}),
+      ...(options.viewDeg !== undefined ? { viewDeg: options.viewDeg } : {}),
+      ...(options.under?.length ? { under: options.under.length } : {}),
     },
   };
+}
+
+/** How much of the frame's height a sheet on a stack fills, so the stack shows around it. */
+const STACK_FILL: [number, number] = [0.62, 0.8];
+
+/**
+ * The focal length in photo pixels of a phone's main camera, about 26 mm in
+ * 35 mm terms (a diagonal field of about 80 degrees), a little wider or longer.
+ */
+function phoneFocal(fw: number, fh: number, rng: Rng): number {
+  const mm = 26 * rng.range(0.92, 1.1);
+  return (Math.hypot(fw, fh) / 2) * (mm / Math.hypot(18, 12));
+}
+
+/**
+ * Corners of the page seen by a pinhole camera of focal length `focal` whose
+ * axis is tilted `viewDeg` from the page's normal, about a random direction in
+ * the page; the page's middle is about `fill` of the frame's height, then
+ * turned by `tiltDeg` in the frame and placed with some play.
+ */
+function viewSheet(
+  page: RenderedPage,
+  fw: number,
+  fh: number,
+  fill: number,
+  tiltDeg: number,
+  viewDeg: number,
+  focal: number,
+  rng: Rng,
+): [Point, Point, Point, Point] {
+  const aspect = page.image.width / page.image.height;
+  const axis = rng.range(0, 2 * Math.PI);
+  const [ax, ay] = [Math.cos(axis), Math.sin(axis)];
+  const th = (viewDeg * Math.PI) / 180;
+  const [c, s] = [Math.cos(th), Math.sin(th)];
+  // Rodrigues' rotation of an in-plane point (x, y, 0) about the unit axis (ax, ay, 0).
+  const rotate = (x: number, y: number): [number, number, number] => {
+    const dot = ax * x + ay * y;
+    const cross = ax * y - ay * x; // z of axis x point
+    return [x * c + ax * dot * (1 - c), y * c + ay * dot * (1 - c), cross * s];
+  };
+  const offX = rng.range(-0.5, 0.5);
+  const offY = rng.range(-0.5, 0.5);
+  const a = (tiltDeg * Math.PI) / 180;
+  let h = fill * fh;
+  if (h * aspect > 0.96 * fw) h = (0.96 * fw) / aspect;
+  for (let attempt = 0; ; attempt++) {
+    // Page units: the sheet is 1 high; at depth z its middle shows h pixels high.
+    const z = focal / h;
+    const local = (
+      [
+        [-aspect / 2, -0.5],
+        [aspect / 2, -0.5],
+        [aspect / 2, 0.5],
+        [-aspect / 2, 0.5],
+      ] as Point[]
+    ).map(([x, y]) => {
+      const [X, Y, Z] = rotate(x, y);
+      return [(focal * X) / (z + Z), (focal * Y) / (z + Z)] as Point;
+    });
+    const xs = local.map((p) => p[0]);
+    const ys = local.map((p) => p[1]);
+    const w = Math.max(...xs) - Math.min(...xs);
+    const hh = Math.max(...ys) - Math.min(...ys);
+    const cx = fw / 2 + offX * Math.max(0, fw - w * 1.05) * 0.5;
+    const cy = fh / 2 + offY * Math.max(0, fh - hh * 1.05) * 0.5;
+    const corners = local.map(([x, y]) => [
+      cx + x * Math.cos(a) - y * Math.sin(a),
+      cy + x * Math.sin(a) + y * Math.cos(a),
+    ]) as [Point, Point, Point, Point];
+    const margin = 0.01 * fh;
+    const inside = corners.every(
+      ([x, y]) => x >= margin && y >= margin && x <= fw - margin && y <= fh - margin,
+    );
+    if (inside || attempt > 40) return corners;
+    h *= 0.97;
+  }
+}
+
+interface Bend {
+  axis: 0 | 1;
+  /** The camera's distance to the sheet, in page pixels. */
+  zPx: number;
+  /** Height of a page point above the plane of the sheet's edges, in page pixels (+ towards the camera). */
+  height: (u: number, v: number) => number;
+  /** Light on the paper where it slopes, as a factor. */
+  shade: (u: number, v: number) => number;
+}
+
+/**
+ * The bend of a sheet curled in the hand: a smooth arch across one of its
+ * sides, highest somewhere near the middle, the edges at rest in one plane.
+ */
+function curlOf(page: RenderedPage, curl: number, zPx: number, rng: Rng): Bend {
+  const axis: 0 | 1 = rng.chance(0.6) ? 0 : 1;
+  const length = axis === 0 ? page.image.width : page.image.height;
+  const peak = rng.range(0.35, 0.65);
+  const sign = rng.chance(0.5) ? 1 : -1;
+  const top = sign * curl * length;
+  const light = rng.range(-1.5, 1.5);
+  const profile = (t: number) => {
+    const x = t < peak ? (peak - t) / peak : (t - peak) / (1 - peak);
+    return 1 - x * x;
+  };
+  const slope = (t: number) =>
+    t < peak ? (2 * (peak - t)) / (peak * peak) : (-2 * (t - peak)) / ((1 - peak) * (1 - peak));
+  const along = (u: number, v: number) => Math.min(1, Math.max(0, (axis === 0 ? u : v) / length));
+  return {
+    axis,
+    zPx,
+    height: (u, v) => top * profile(along(u, v)),
+    shade: (u, v) => 1 + light * sign * curl * slope(along(u, v)),
+  };
+}
+
+/** A point of the photo seen `height` nearer the camera (at distance `z`): farther from the frame's middle. */
+function lift(q: Point, c: Point, z: number, height: number): Point {
+  const k = z / (z - height);
+  return [c[0] + (q[0] - c[0]) * k, c[1] + (q[1] - c[1]) * k];
+}
+
+interface Lens {
+  k: number;
+  cx: number;
+  cy: number;
+  halfDiag: number;
+}
+
+function distort(lens: Lens, [x, y]: Point): Point {
+  const dx = x - lens.cx;
+  const dy = y - lens.cy;
+  const f = 1 - (lens.k * (dx * dx + dy * dy)) / (lens.halfDiag * lens.halfDiag);
+  return [lens.cx + dx * f, lens.cy + dy * f];
+}
+
+function undistort(lens: Lens, [x, y]: Point): Point {
+  const dx = x - lens.cx;
+  const dy = y - lens.cy;
+  const rd = Math.hypot(dx, dy) / lens.halfDiag;
+  let ru = rd;
+  for (let i = 0; i < 6; i++) ru = rd / (1 - lens.k * ru * ru);
+  const f = rd > 0 ? ru / rd : 1;
+  return [lens.cx + dx * f, lens.cy + dy * f];
+}
+
+/**
+ * Where the sheets under the photographed one lie, bottom first: each its own
+ * page, mapped into the top page's pixels, shifted by up to a third of the
+ * sheet's width and a quarter of its height and turned up to 9 degrees.
+ */
+function stackPlaces(
+  top: RenderedPage,
+  under: RenderedPage[],
+  rng: Rng,
+): { page: RenderedPage; toTop: Homography }[] {
+  const { width: tw, height: th } = top.image;
+  return under.map((page) => {
+    const k = top.pxPerPt / page.pxPerPt;
+    const a = (rng.range(-9, 9) * Math.PI) / 180;
+    const dx = (rng.chance(0.5) ? 1 : -1) * rng.range(0.03, 0.33) * tw;
+    const dy = (rng.chance(0.5) ? 1 : -1) * rng.range(0.02, 0.25) * th;
+    const [c, s] = [Math.cos(a), Math.sin(a)];
+    const place = ([u, v]: Point): Point => {
+      const x = u * k - tw / 2;
+      const y = v * k - th / 2;
+      return [tw / 2 + dx + x * c - y * s, th / 2 + dy + x * s + y * c];
+    };
+    const { width: w, height: h } = page.image;
+    const from: Point[] = [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ];
+    return { page, toTop: solveHomography(from, from.map(place), 1e-12, "stack placement") };
+  });
+}
+
+/** A photo pixel's page point where no single homography maps it, and the light on the paper there. */
+interface Warp {
+  toPage: (x: number, y: number) => Point;
+  shade?: (u: number, v: number) => number;
 }
 
 /** Corners of the page in the frame: centred with some play, turned, in perspective. */
@@ -294,6 +576,7 @@ function paste(
   fh: number,
   sheetPx: number,
   rng: Rng,
+  warp?: Warp,
 ): void {
   const reduce = Math.min(1, sheetPx * 1.15);
   const grey = reduceGrey(page.image, reduce);
@@ -312,9 +595,14 @@ function paste(
     for (let x = 0; x < fw; x++) {
       const cx = x + 0.5;
       const cy = y + 0.5;
-      const d = m6 * cx + m7 * cy + 1;
-      const pu = (m0 * cx + m1 * cy + m2) / d;
-      const pv = (m3 * cx + m4 * cy + m5) / d;
+      let pu: number;
+      let pv: number;
+      if (warp) [pu, pv] = warp.toPage(cx, cy);
+      else {
+        const d = m6 * cx + m7 * cy + 1;
+        pu = (m0 * cx + m1 * cy + m2) / d;
+        pv = (m3 * cx + m4 * cy + m5) / d;
+      }
       const i = y * fw + x;
       const u = pu * kx;
       const v = pv * ky;
@@ -343,7 +631,7 @@ function paste(
       const top = (g[j] as number) + ((g[j + 1] as number) - (g[j] as number)) * fx;
       const bottom =
         (g[j + gw] as number) + ((g[j + gw + 1] as number) - (g[j + gw] as number)) * fx;
-      const value = top + (bottom - top) * fy;
+      const value = (top + (bottom - top) * fy) * (warp?.shade ? warp.shade(pu, pv) : 1);
       for (let c = 0; c < 3; c++) {
         const k = 3 * i + c;
         scene[k] = (scene[k] as number) * (1 - a) + value * (tint[c] as number) * a;

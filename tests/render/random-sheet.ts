@@ -7,6 +7,7 @@ import {
   ERASED_SHADE,
   HESITANT_SHADE,
   isDoubtful,
+  isHandMark,
   type MarkStyle,
   type SheetAnswers,
 } from "./marks";
@@ -126,7 +127,7 @@ const howMany = (rng: Rng, counts: readonly number[]) => rng.pick(counts);
  * I, a statement of part II, a column of part III's digits (its sign rows are
  * not part of a digit's row).
  */
-function rowOf(key: string): string | undefined {
+export function rowOf(key: string): string | undefined {
   const p = key.split("/");
   if (p[0] === "III") return Number(p[3]) >= 2 ? p.slice(0, 3).join("/") : undefined;
   return p.slice(0, p[0] === "II" ? 3 : 2).join("/");
@@ -320,8 +321,10 @@ export function expectedReading(plan: SheetPlan, counts: QuestionCounts): Expect
   const number = (t: string) =>
     t === "" || /^-?[0-9]+(\.[0-9]+)?$/.test(t.replace(/ /g, "")) ? t : "?";
   const templateReader = template === "Tallyra_Phieu_3Phan_MaDe4";
-  const sbd = digitsOnly(plan.sbd ?? "");
-  if (form === "120") return { sbd, examCode: digitsOnly(plan.examCode ?? ""), I, II: [], III: [] };
+  // A column left blank inside a number leaves no number a reading could give.
+  const whole = (t: string) => (skipsColumn(t) ? "?" : digitsOnly(t));
+  const sbd = whole(plan.sbd ?? "");
+  if (form === "120") return { sbd, examCode: whole(plan.examCode ?? ""), I, II: [], III: [] };
   const II = Array.from({ length: counts.II ?? 0 }, (_, i) => answers.II?.[i] ?? "    ");
   const III = Array.from({ length: counts.III ?? 0 }, (_, i) => {
     const cell = answers.III?.[i] ?? "";
@@ -333,11 +336,18 @@ export function expectedReading(plan: SheetPlan, counts: QuestionCounts): Expect
   });
   return {
     sbd,
-    examCode: digitsOnly(plan.examCode ?? ""),
+    examCode: whole(plan.examCode ?? ""),
     I: templateReader ? I.map((c) => (c.includes("+") ? "?" : c)) : I,
     II,
     III,
   };
+}
+
+/** A candidate number or code with a blank column after its first digit (leading blanks only shorten it). */
+export function skipsColumn(text: string): boolean {
+  return (
+    /[0-9] /.test(text.trimEnd()) || (/[0-9]/.test(text) && text.length > text.trimEnd().length)
+  );
 }
 
 /** The benchmark's name of the cell a bubble belongs to ("SBD", "Mã đề", "I.3", "II.1", "III.6"). */
@@ -349,8 +359,10 @@ function cellName(key: string): string {
 const PART_ORDER = ["SBD", "Mã đề", "I", "II", "III"];
 
 /**
- * The cells whose truth is in doubt by design: a hesitant mark, or an erased
- * residue darker than `ERASED_DOUBTFUL_BELOW`. Such a cell is right when it
+ * The cells whose truth is in doubt by design: a hesitant mark, an erased
+ * residue darker than `ERASED_DOUBTFUL_BELOW`, a mark of a student who did not
+ * fill as asked (see `PencilMark`), or a candidate number or code with a
+ * column skipped inside it (whose only right reading is a flagged one). Such a cell is right when it
  * reads the answer the student meant (as `expectedReading` gives it) or when
  * the reader says it is unsure. Cells beyond `counts` are not read, so not listed.
  */
@@ -358,8 +370,15 @@ export function doubtfulCells(plan: SheetPlan, counts: QuestionCounts): string[]
   const g = formGeometry(plan.template, plan);
   const filled = answerMarks(g, plan.sbd ?? "", plan.examCode ?? "", plan.answers ?? {});
   const cells = new Set<string>();
+  if (skipsColumn(plan.sbd ?? "")) cells.add("SBD");
+  if (skipsColumn(plan.examCode ?? "")) cells.add("Mã đề");
   for (const [key, style] of Object.entries(plan.marks ?? {})) {
-    if (typeof style === "object" && style.kind !== "fill") {
+    if (isHandMark(style)) {
+      if (style.kind === "crossed" && filled.has(key))
+        throw new Error(`a crossed-out fill on ${key}, which the answers fill`);
+      if (style.kind !== "crossed" && !filled.has(key))
+        throw new Error(`a ${style.kind} mark on ${key}, which the answers leave empty`);
+    } else if (typeof style === "object" && style.kind !== "fill") {
       // The answers say what the student meant, so they must agree with the pencil.
       if (style.kind === "hesitant" && !filled.has(key))
         throw new Error(`a hesitant mark on ${key}, which the answers leave empty`);

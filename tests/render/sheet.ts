@@ -13,15 +13,19 @@ import {
   type TemplateKey,
 } from "./forms";
 import { drawText, textWidth } from "./glyphs";
+import { drawHandMark } from "./hand-marks";
 import { formGeometry } from "./layout-forms";
 import {
   answerMarks,
   FILL_SIZE,
+  type HandMark,
+  isHandMark,
   type MarkStyle,
   type PencilMark,
   type SheetAnswers,
 } from "./marks";
 import { hashNoise, makeRng, type Rng } from "./prng";
+import { studentTool, type Tool } from "./strokes";
 
 export interface SheetPlan {
   template: TemplateKey;
@@ -48,6 +52,11 @@ export interface SheetPlan {
   pencil?: "real";
   /** Ring radius in points of the forms drawn from layouts.json (default `LAYOUT_RING_PT`). */
   ringPt?: number;
+  /**
+   * What the student draws ticks, circles, crosses and scribbles with; unset,
+   * their pencil or (two sheets in five) a pen, drawn from the seed.
+   */
+  tool?: Tool;
 }
 
 export interface RenderedPage {
@@ -105,9 +114,22 @@ export function renderSheet(plan: SheetPlan): RenderedPage {
   const sheetRng = makeRng(seed, "pencil");
   const pencil = plan.pencilGrey ?? sheetRng.range(50, 85);
   let habits: Habits | undefined;
+  let tool: Tool | undefined;
   for (const [key, style] of marks) {
     const b = bubbles.get(key) as Bubble;
-    if (typeof style === "object" || (style === "full" && plan.pencil === "real")) {
+    if (isHandMark(style)) {
+      habits ??= studentHabits(plan, seed, pencil);
+      const h = habits;
+      tool ??= plan.tool ?? studentTool(h.grey, makeRng(seed, "tool"));
+      drawHandMark(s, b, scale, style.kind, {
+        tool,
+        neighbourPt: nearestBubble(b, bubbles.values()),
+        fill: () => drawPencil(s, b, scale, { kind: "fill" }, h, makeRng(seed, `pencil ${key}`)),
+        pencilGrey: h.grey,
+        fillSize: h.size,
+        rng: makeRng(seed, `hand ${key}`),
+      });
+    } else if (typeof style === "object" || (style === "full" && plan.pencil === "real")) {
       habits ??= studentHabits(plan, seed, pencil);
       const mark = typeof style === "object" ? style : { kind: "fill" as const };
       drawPencil(s, b, scale, mark, habits, makeRng(seed, `pencil ${key}`));
@@ -129,6 +151,16 @@ export function renderSheet(plan: SheetPlan): RenderedPage {
     markers: PAGE_MARKERS_PT.map(([x, y]) => [px(x) - 0.5, px(y) - 0.5]),
     marks,
   };
+}
+
+/** Distance from a bubble's centre to the nearest other bubble's centre, in points. */
+function nearestBubble(b: Bubble, all: Iterable<Bubble>): number {
+  let best = Infinity;
+  for (const o of all) {
+    const d = Math.hypot(o.x - b.x, o.y - b.y);
+    if (d > 0.5 * b.r && d < best) best = d;
+  }
+  return Number.isFinite(best) ? best : 4 * b.r;
 }
 
 /** A pencil mark: an irregular disc of graphite with grain, or a light or erased one. */
@@ -248,7 +280,7 @@ function drawPencil(
   s: GreySurface,
   b: Bubble,
   scale: number,
-  mark: PencilMark,
+  mark: Exclude<PencilMark, HandMark>,
   habits: Habits,
   rng: Rng,
 ): void {
