@@ -13,6 +13,7 @@ import {
   ringShift,
 } from "./calibrated-sampling";
 import { latticeInks, typicalFillInk } from "./mark-evidence";
+import { assembleSbd, joinColumns } from "./number-columns";
 import {
   ANSWER_BLOCKS,
   ANSWER_RING_RADIUS_PX,
@@ -26,7 +27,6 @@ import {
 } from "./omr-printed-120-geometry";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
-import { assembleSbd } from "./sbd-assembly";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
 export const PRINTED_120_ENGINE = "Tallyra Printed 120 v1";
@@ -134,7 +134,7 @@ export function readPrinted120Frame(
     );
   const sbdColumns = decide(SBD_COLUMNS_120, sbdShift, sbdInks, DIGITS, sbdFill);
   const codeColumns = decide(codeGrid, codeShift, codeInks, DIGITS, codeFill);
-  const examCode = codeColumns.map((c) => c.value).join("");
+  const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
 
@@ -164,6 +164,7 @@ export function readPrinted120Frame(
   if (codeConfidence === 1) confidence = uncertain.length === 0 ? 1 : 0.68;
   return {
     sbd,
+    sbdColumnCount: SBD_COLUMNS_120.length,
     examCode,
     I: answers,
     II: [],

@@ -15,6 +15,7 @@ import {
 } from "./calibrated-sampling";
 import type { Homography } from "./linear-solve";
 import { judgeBubbles, latticeInks, pointInks, typicalFillInk } from "./mark-evidence";
+import { assembleSbd, joinColumns } from "./number-columns";
 import {
   CODE_COLUMNS,
   MARKERS_REF,
@@ -32,7 +33,6 @@ import {
 } from "./omr-verified-geometry";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
-import { assembleSbd } from "./sbd-assembly";
 import { minusCommaAnswer, type SignMark } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
@@ -145,7 +145,7 @@ export function readVerifiedFrame(
   const codeColumns = codeSums.map((sums, c) =>
     decide(sums, codeInks[c] as number[], DIGITS, codeFill),
   );
-  const examCode = codeColumns.map((c) => c.value).join("");
+  const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   if (codeConfidence === 0) uncertain.push("Mã đề chưa rõ");
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
@@ -209,6 +209,7 @@ export function readVerifiedFrame(
 
   return {
     sbd,
+    sbdColumnCount: SBD_COLUMNS.length,
     examCode,
     I: partI,
     II: partII,

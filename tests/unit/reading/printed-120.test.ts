@@ -98,6 +98,7 @@ describe("readPrinted120WithMarkers", () => {
     const markers = photoPoints(warp, PRINTED_120_MARKERS_REF);
     expect(readPrinted120WithMarkers(image, markers)).toEqual({
       sbd: "530291",
+      sbdColumnCount: 6,
       examCode: "351",
       I: READ_ANSWERS,
       II: [],
@@ -155,7 +156,7 @@ describe("readPrinted120WithMarkers", () => {
   });
 
   it.each([
-    ["a code column left blank", [7, 3, null, 1], [], "731", ["Mã đề chưa đọc đủ"], 0.25],
+    ["a code column left blank", [7, 3, null, 1], [], "73?1", ["Mã đề chưa đọc đủ"], 0.25],
     [
       "an unclear code column and an unclear answer",
       [7, 3, null, 1],

@@ -116,6 +116,7 @@ describe("readVerifiedWithMarkers", () => {
     const reading = readVerifiedWithMarkers(image, markers);
     expect(reading).toEqual({
       sbd: "307194",
+      sbdColumnCount: 6,
       examCode: "582",
       I: [
         "A",
@@ -245,7 +246,7 @@ describe("readVerifiedWithMarkers", () => {
         photo({ ...FILLED, sbd: [null, null, 1, 2, 0, 9], code: [0, null, 9], shade }),
         MARKERS,
       );
-      expect([reading.sbd, reading.sbdUnclear, reading.examCode]).toEqual(["1209", false, "09"]);
+      expect([reading.sbd, reading.sbdUnclear, reading.examCode]).toEqual(["1209", false, "0?9"]);
       expect(reading.uncertain).toEqual(["Mã đề chưa rõ"]);
     },
   );
