@@ -20,12 +20,20 @@ import {
   BLOCK_ROWS,
   CODE_3_COLUMNS_120,
   CODE_4_COLUMNS_120,
+  CODE_4_ONLY_COLUMN_120,
   DIGIT_RING_RADIUS_PX,
   PRINTED_120_MARKERS_REF,
   PRINTED_120_QUESTIONS,
   SBD_COLUMNS_120,
 } from "./omr-printed-120-geometry";
-import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
+import {
+  assertColumnPrinted,
+  assertOnRings,
+  DIGIT_GRID_MIN_SHARE,
+  framePoints,
+  type RingGrid,
+  ringRadiusAt,
+} from "./on-rings";
 import { questionCount } from "./question-counts";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
@@ -103,11 +111,24 @@ export function readPrinted120Frame(
       ),
     })),
   );
-  // Only a grid on its rings is worth measuring.
+  // Only a grid on its rings is worth measuring. A sheet of the other code
+  // length shows itself at the column that one code grid has and the other
+  // lacks: read as this form, it would lose or invent a digit of the code.
   const sbdShift = ringShift(frame, projection, SBD_SHIFT_SPOTS, DIGIT_RING_RADIUS_PX, RING);
   const codeShift = ringShift(frame, projection, codeGrid.flat(), DIGIT_RING_RADIUS_PX, RING);
-  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS_120, sbdShift));
-  const codeInks = latticeInks(frame, toFrame(codeGrid, codeShift));
+  const digitRings = (grid: readonly (readonly Point[])[], shift: Point): RingGrid => ({
+    lines: toFrame(grid, shift),
+    radius: ringRadiusAt(projection, frame.down, grid[0]?.[0] as Point, DIGIT_RING_RADIUS_PX),
+    minShare: DIGIT_GRID_MIN_SHARE,
+  });
+  const sbdRings = digitRings(SBD_COLUMNS_120, sbdShift);
+  const codeRings = digitRings(codeGrid, codeShift);
+  assertOnRings(frame, [sbdRings, codeRings]);
+  const only4 = digitRings([CODE_4_ONLY_COLUMN_120], codeShift);
+  const beside4 = digitRings([CODE_3_COLUMNS_120[0] as readonly Point[]], codeShift);
+  assertColumnPrinted(frame, only4, beside4, codeGrid === CODE_4_COLUMNS_120);
+  const sbdInks = latticeInks(frame, sbdRings.lines);
+  const codeInks = latticeInks(frame, codeRings.lines);
   const answerInks = blockCentres
     .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
     .slice(0, n);

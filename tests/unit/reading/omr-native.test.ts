@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { selfTestSheet } from "../../../src/diagnostics/self-test-sheet";
 import type { GreyFrame } from "../../../src/reading/grey-frame";
 import { choice, decideInks, innerInk, readSheet } from "../../../src/reading/omr-native";
+import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, SheetLayout } from "../../../src/reading/types";
 import { drawTemplateSheet, layoutOf, type SheetMarks } from "./native-fixtures";
@@ -232,6 +233,17 @@ describe("readSheet on template sheets", () => {
     expect(r.form).toBe(layout.mode);
     // A blank sheet: nothing read, nothing doubtful.
     expect([r.sbd, r.examCode, r.uncertain, r.confidence]).toEqual(["", "", [], 0]);
+  });
+
+  // The two templates differ by the fourth code column alone.
+  it.each([
+    ["a 3-digit code read with the 4-digit template", THREE3, THREE4],
+    ["a 4-digit code read with the 3-digit template", THREE4, THREE3],
+  ])("refuses the rings of %s", (_, printed, asked) => {
+    const code = ["1", "2", "3", "4"].slice(0, printed.exam_code.length);
+    const { image } = drawTemplateSheet(printed, { sbd: FULL_SBD, code }, 1.5, { rings: true });
+    expect(() => readSheet(image, asked, null, { requireRings: true })).toThrow(OFF_RINGS_MESSAGE);
+    expect(readSheet(image, printed, null, { requireRings: true }).sbd).toBe("123456");
   });
 
   it.each(["markers", "candidate_no", "exam_code"] as const)(

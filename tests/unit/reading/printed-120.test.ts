@@ -22,6 +22,7 @@ import {
   PRINTED_120_MARKERS_REF,
   SBD_COLUMNS_120,
 } from "../../../src/reading/omr-printed-120-geometry";
+import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
@@ -122,13 +123,26 @@ describe("readPrinted120WithMarkers", () => {
     [5, "351"],
     [undefined, "351"],
   ])("reads the code grid chosen by digits %j", (digits, code) => {
+    const printed = Number(digits) === 4 ? 4 : 3;
     const reading = readPrinted120WithMarkers(
-      cachedPhoto("filled", FILLED),
+      cachedPhoto(`filled ${printed}`, { ...FILLED, digits: printed }),
       MARKERS,
       undefined,
       digits,
     );
     expect([reading.examCode, reading.codeConfidence]).toEqual([code, 1]);
+  });
+
+  // The code grids of the two lengths differ by one column: a sheet of the
+  // other length would read with a digit of its code lost or invented.
+  it.each([
+    [4, 3],
+    [3, 4],
+  ] as const)("refuses a sheet printed for a %i-digit code read as %i digits", (printed, asked) => {
+    const image = cachedPhoto(`filled ${printed}`, { ...FILLED, digits: printed });
+    expect(() => readPrinted120WithMarkers(image, MARKERS, undefined, asked)).toThrow(
+      OFF_RINGS_MESSAGE,
+    );
   });
 
   it.each([
@@ -179,6 +193,7 @@ describe("readPrinted120WithMarkers", () => {
   ])("reports %s", (_, code, extra, examCode, uncertain, confidence) => {
     const image = photo({
       ...FILLED,
+      digits: 4,
       code,
       extra,
       answers: ANSWERS.map((a, i) => ([5, 95].includes(i + 1) ? "" : a)),
@@ -211,7 +226,7 @@ describe("readPrinted120WithMarkers", () => {
   it("reads digits against a shading of 3 grey levels per row down the columns", () => {
     const shade = (_: number, y: number) => (3 * Math.min(180, Math.max(0, y - 545))) / 18.05;
     const reading = readPrinted120WithMarkers(
-      photo({ ...FILLED, sbd: [null, null, 0, 0, 4, 9], code: [null, 9, 0, 0], shade }),
+      photo({ ...FILLED, digits: 4, sbd: [null, null, 0, 0, 4, 9], code: [null, 9, 0, 0], shade }),
       MARKERS,
       undefined,
       4,
@@ -233,7 +248,8 @@ describe("readPrinted120WithMarkers", () => {
 
   it("reads questions that fall outside the photo as unclear", () => {
     const image = cachedPhoto("filled", FILLED);
-    const low = MARKERS.map(([x, y]): Point => [x, y + 1000]);
+    // Far enough that every grid it reads lies below the photo.
+    const low = MARKERS.map(([x, y]): Point => [x, y + 1100]);
     const reading = readPrinted120WithMarkers(image, low, { I: 2 });
     expect([reading.sbd, reading.sbdUnclear, reading.examCode, reading.I]).toEqual([
       "",
