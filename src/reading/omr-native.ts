@@ -5,7 +5,14 @@ import { type GreyFrame, pixelFrame } from "./grey-frame";
 import type { Homography } from "./linear-solve";
 import { contenders, judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
-import { assertOnRings, framePoints, type RingGrid, ringRadiusAt } from "./on-rings";
+import { joinColumns } from "./number-columns";
+import {
+  assertColumnPrinted,
+  assertOnRings,
+  framePoints,
+  type RingGrid,
+  ringRadiusAt,
+} from "./on-rings";
 import type { GreyPlane } from "./plane";
 import { projector } from "./projection";
 import { roundHalfUp } from "./resample";
@@ -170,6 +177,25 @@ function measurable(grid: readonly (readonly Point[])[]): boolean {
   return grid.length >= 2 && n >= 2 && grid.every((line) => line.length === n);
 }
 
+/** Code columns of the 4-digit sheet; the 3-digit one prints the first three. */
+const CODE_4_COLUMNS = 4;
+
+/**
+ * The code column by which the 3- and 4-digit sheets differ, the fourth,
+ * must be printed exactly when the template has it: read as the other form,
+ * a sheet loses or invents the last digit of its code.
+ */
+function assertCodeForm(frame: GreyPlane, m: Homography, code: readonly (readonly Point[])[]) {
+  const [before, third] = [code[1], code[2]];
+  if (!before || !third || code.length < 3) return;
+  const fourth = code[3] ?? third.map(([x, y], d): Point => [2 * x - (before[d]?.[0] ?? x), y]);
+  const ringsOf = (column: readonly Point[]): RingGrid => ({
+    lines: framePoints(m, 1)([column], [0, 0]),
+    radius: column[0] ? ringRadiusAt(m, 1, column[0], RING_RADIUS_PT) : 0,
+  });
+  assertColumnPrinted(frame, ringsOf(fourth), ringsOf(third), code.length === CODE_4_COLUMNS);
+}
+
 export function readSheet(
   image: RgbaImage,
   layout: SheetLayout,
@@ -216,6 +242,7 @@ export function readTemplate(
       radius: grid[0]?.[0] ? ringRadiusAt(m, 1, grid[0][0], RING_RADIUS_PT) : 0,
     }));
     assertOnRings(frame, grids);
+    assertCodeForm(frame, m, layout.exam_code);
   }
 
   // Pencil evidence: every group measured first, so that each is judged
@@ -258,15 +285,15 @@ export function readTemplate(
     inks: (number[] | undefined)[],
     label: string,
     fill: number,
-  ) =>
-    columns
-      .map((column, k) => {
-        const d = decide(column, inks[k], DIGITS, fill);
-        if (d.status === "unclear") uncertain.push(`${label} ${k + 1}`);
-        if (d.status === "ok") clearColumns++;
-        return d.value;
-      })
-      .join("");
+  ) => {
+    const decided = columns.map((column, k) => decide(column, inks[k], DIGITS, fill));
+    const { text, gaps } = joinColumns(decided);
+    decided.forEach((d, k) => {
+      if (d.status === "unclear" || gaps.includes(k)) uncertain.push(`${label} ${k + 1}`);
+      if (d.status === "ok") clearColumns++;
+    });
+    return text;
+  };
   const sbd = digitColumns(layout.candidate_no, sbdInks, "SBD", sbdFill);
   const examCode = digitColumns(layout.exam_code, codeInks, "Mã đề", codeFill);
 
@@ -314,6 +341,7 @@ export function readTemplate(
   );
   return {
     sbd,
+    sbdColumnCount: layout.candidate_no.length,
     examCode,
     I,
     II,

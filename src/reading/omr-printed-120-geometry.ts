@@ -46,6 +46,8 @@ function digitColumn(x: number): Point[] {
 export const SBD_COLUMNS_120: readonly (readonly Point[])[] = SBD_X_PX.map(digitColumn);
 export const CODE_3_COLUMNS_120: readonly (readonly Point[])[] = CODE_3_X_PX.map(digitColumn);
 export const CODE_4_COLUMNS_120: readonly (readonly Point[])[] = CODE_4_X_PX.map(digitColumn);
+/** The column the 4-digit code grid has and the 3-digit one lacks. */
+export const CODE_4_ONLY_COLUMN_120: readonly Point[] = CODE_4_COLUMNS_120[0] as readonly Point[];
 
 /** Per block 0 to 3, per row 0 to 29, the bubbles A to D; question = 30·block + row + 1. */
 export const ANSWER_BLOCKS: readonly (readonly (readonly Point[])[])[] = BLOCK_X_PX.map((xs, b) =>

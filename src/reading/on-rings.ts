@@ -22,7 +22,15 @@ const MIN_CONTRAST_SHARE = 0.06;
 export interface RingGrid {
   lines: readonly (readonly Point[])[];
   radius: number;
+  /** The grid's own least outline contrast, where its rings are small and close. */
+  minShare?: number;
 }
+
+/**
+ * Digit grids of small rings set close together keep about half the
+ * contrast of the answer grids in a blurred photo.
+ */
+export const DIGIT_GRID_MIN_SHARE = MIN_CONTRAST_SHARE / 2;
 
 /** Maps reference-frame grids to frame pixels: projection to image pixels, a shift, then `down`. */
 export function framePoints(projection: Homography, down: number) {
@@ -110,10 +118,10 @@ function spacingOf(lines: readonly (readonly Point[])[]): number {
  * and last line both ways must show rings too.
  */
 export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): void {
-  for (const { lines, radius } of grids) {
+  for (const { lines, radius, minShare = MIN_CONTRAST_SHARE } of grids) {
     const whole = share(frame, lines.flat(), radius);
     if (whole === undefined) continue;
-    if (!(whole >= MIN_CONTRAST_SHARE)) throw new Error(OFF_RINGS_MESSAGE);
+    if (!(whole >= minShare)) throw new Error(OFF_RINGS_MESSAGE);
     const across = lines[0]?.length ?? 0;
     const column = (b: number) => lines.map((line) => line[b] as Point);
     const edges: (readonly Point[])[] =
@@ -130,6 +138,43 @@ export function assertOnRings(frame: GreyPlane, grids: readonly RingGrid[]): voi
       }
     }
   }
+}
+
+/**
+ * Outline contrast of the column as a share of the column beside it: a
+ * printed column keeps about four fifths, rarely under three fifths; plain
+ * paper about a tenth, rarely over a fifth, though shade and blur can take
+ * either towards the middle. Only a clear answer either way decides.
+ */
+const PRINTED_SHARE_OF_NEIGHBOUR = 0.6;
+const BLANK_SHARE_OF_NEIGHBOUR = 0.25;
+/**
+ * How far both columns may lie off the code grid's fit: the print strays by
+ * a pixel or two at the grid's edge, while the ring of the column beside
+ * lies over five times as far.
+ */
+const COLUMN_REACH_PX = 2;
+
+/**
+ * Fails the read when the column by which the code grids of the two code
+ * lengths differ clearly shows rings where the asked form prints none, or
+ * clearly none where it prints them, judged against the code column beside
+ * it. A sheet of the other code length otherwise reads as the asked form
+ * with a digit of its code lost or invented.
+ */
+export function assertColumnPrinted(
+  frame: GreyPlane,
+  column: RingGrid,
+  neighbour: RingGrid,
+  printed: boolean,
+): void {
+  const near = share(frame, neighbour.lines.flat(), neighbour.radius, COLUMN_REACH_PX);
+  const seen = share(frame, column.lines.flat(), column.radius, COLUMN_REACH_PX);
+  if (near === undefined || seen === undefined || !(near > 0)) return;
+  const wrong = printed
+    ? seen < BLANK_SHARE_OF_NEIGHBOUR * near
+    : seen >= PRINTED_SHARE_OF_NEIGHBOUR * near;
+  if (wrong) throw new Error(OFF_RINGS_MESSAGE);
 }
 
 export function isOffRings(error: unknown): boolean {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { selfTestSheet } from "../../../src/diagnostics/self-test-sheet";
 import type { GreyFrame } from "../../../src/reading/grey-frame";
 import { choice, decideInks, innerInk, readSheet } from "../../../src/reading/omr-native";
+import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, SheetLayout } from "../../../src/reading/types";
 import { drawTemplateSheet, layoutOf, type SheetMarks } from "./native-fixtures";
@@ -100,6 +101,7 @@ describe("readSheet on the self-test sheet", () => {
     const { image, layout } = selfTestSheet();
     expect(readSheet(image, layout, { I: 18, II: 0, III: 0 })).toEqual({
       sbd: "012345",
+      sbdColumnCount: 6,
       examCode: "234",
       I: "ABCDABCDABCDABCDAB".split(""),
       II: [],
@@ -149,6 +151,29 @@ describe("readSheet on template sheets", () => {
     const r = read(THREE3, { sbd: FULL_SBD, code: ["1", "2", null] });
     expect([r.examCode, r.uncertain, r.codeConfidence]).toEqual(["12", [], 0]);
     expect(r.confidence).toBeCloseTo(8 / 9, 12);
+  });
+
+  // A column left blank inside a number hides a digit: the number keeps its
+  // place as "?", never closes up into a shorter one.
+  it.each([
+    [
+      "a blank SBD column inside the number",
+      { sbd: ["9", null, "1", "0", "0", "6"], code: ["0", "1", "2", "3"] },
+      ["9?1006", "0123", ["SBD 2"], 1],
+    ],
+    [
+      "a blank code column inside the code",
+      { sbd: FULL_SBD, code: ["0", null, "2", "3"] },
+      ["123456", "0?23", ["Mã đề 2"], 0],
+    ],
+    [
+      "blank SBD columns before the number",
+      { sbd: [null, null, "1", "0", "0", "6"], code: ["0", "1", "2", "3"] },
+      ["1006", "0123", [], 1],
+    ],
+  ])("reads %s", (_, marks, expected) => {
+    const r = read(THREE4, marks);
+    expect([r.sbd, r.examCode, r.uncertain, r.codeConfidence]).toEqual(expected);
   });
 
   it("reads every part and lists doubts in reading order", () => {
@@ -208,6 +233,17 @@ describe("readSheet on template sheets", () => {
     expect(r.form).toBe(layout.mode);
     // A blank sheet: nothing read, nothing doubtful.
     expect([r.sbd, r.examCode, r.uncertain, r.confidence]).toEqual(["", "", [], 0]);
+  });
+
+  // The two templates differ by the fourth code column alone.
+  it.each([
+    ["a 3-digit code read with the 4-digit template", THREE3, THREE4],
+    ["a 4-digit code read with the 3-digit template", THREE4, THREE3],
+  ])("refuses the rings of %s", (_, printed, asked) => {
+    const code = ["1", "2", "3", "4"].slice(0, printed.exam_code.length);
+    const { image } = drawTemplateSheet(printed, { sbd: FULL_SBD, code }, 1.5, { rings: true });
+    expect(() => readSheet(image, asked, null, { requireRings: true })).toThrow(OFF_RINGS_MESSAGE);
+    expect(readSheet(image, printed, null, { requireRings: true }).sbd).toBe("123456");
   });
 
   it.each(["markers", "candidate_no", "exam_code"] as const)(

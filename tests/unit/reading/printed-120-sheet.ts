@@ -2,6 +2,7 @@
 import {
   ANSWER_BLOCKS,
   ANSWER_RING_RADIUS_PX,
+  CODE_3_COLUMNS_120,
   CODE_4_COLUMNS_120,
   DIGIT_RING_RADIUS_PX,
   PRINTED_120_MARKERS_REF,
@@ -13,6 +14,8 @@ import type { Mark, SheetDrawing } from "./sheet-drawing";
 export interface Printed120Fill {
   /** Per column the filled digit, or null. */
   sbd?: (number | null)[];
+  /** The code length the sheet is printed for; 3 unless given. */
+  digits?: 3 | 4;
   /** The four columns of the 4-digit code grid (a 3-digit code uses the last three). */
   code?: (number | null)[];
   /** Per question the filled letters, e.g. "B" or "BD". */
@@ -30,7 +33,8 @@ export function answerBubbles(q: number): readonly Point[] {
 const fill = (at: Point, r: number): Mark => ({ at, r: r - 0.5 });
 
 export function printed120Sheet(f: Printed120Fill): SheetDrawing {
-  const digitGrids = [...SBD_COLUMNS_120, ...CODE_4_COLUMNS_120];
+  const printedCode = f.digits === 4 ? CODE_4_COLUMNS_120 : CODE_3_COLUMNS_120;
+  const digitGrids = [...SBD_COLUMNS_120, ...printedCode];
   const rings = [
     ...digitGrids.flat().map((at) => ({ at, r: DIGIT_RING_RADIUS_PX })),
     ...ANSWER_BLOCKS.flat(2).map((at) => ({ at, r: ANSWER_RING_RADIUS_PX })),
@@ -41,7 +45,7 @@ export function printed120Sheet(f: Printed120Fill): SheetDrawing {
     );
   const marks: Mark[] = [
     ...digitMarks(SBD_COLUMNS_120, f.sbd ?? []),
-    ...digitMarks(CODE_4_COLUMNS_120, f.code ?? []),
+    ...digitMarks(printedCode, (f.code ?? []).slice(4 - printedCode.length)),
     ...(f.answers ?? []).flatMap((letters, i) =>
       [...letters].map((l) =>
         fill(answerBubbles(i + 1)["ABCD".indexOf(l)] as Point, ANSWER_RING_RADIUS_PX),

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
+import {
+  DIGITS,
+  decideSpots,
+  OPTIONS,
+  PRINTED_120_RULES,
+} from "../../../src/reading/calibrated-decisions";
+import {
+  PRINTED_120_SAMPLING,
+  type ReaderFrame,
+  readerFrame,
+  ringShift as searchRings,
+  VERIFIED_SAMPLING,
+} from "../../../src/reading/calibrated-sampling";
 import { solveHomography } from "../../../src/reading/linear-solve";
 import { readPrinted120WithMarkers } from "../../../src/reading/omr-printed-120";
-import { readAnswer, readDigit } from "../../../src/reading/omr-printed-120-decide";
 import {
   ANSWER_BLOCKS,
   ANSWER_RING_RADIUS_PX,
@@ -10,16 +22,26 @@ import {
   PRINTED_120_MARKERS_REF,
   SBD_COLUMNS_120,
 } from "../../../src/reading/omr-printed-120-geometry";
-import {
-  type PhotoFrame,
-  photoFrame,
-  ringShift,
-} from "../../../src/reading/omr-printed-120-sampling";
-import { localRingShift } from "../../../src/reading/omr-verified-sampling";
+import { OFF_RINGS_MESSAGE } from "../../../src/reading/on-rings";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
+
+type PhotoFrame = ReaderFrame;
+const photoFrame = (image: Parameters<typeof readerFrame>[0]) =>
+  readerFrame(image, PRINTED_120_SAMPLING);
+const readAnswer = (sums: ArrayLike<number>) => decideSpots(sums, OPTIONS, PRINTED_120_RULES);
+const readDigit = (sums: ArrayLike<number>) => decideSpots(sums, DIGITS, PRINTED_120_RULES);
+type Search = Parameters<typeof searchRings>;
+const ringShift = (frame: Search[0], projection: Search[1], spots: Search[2], radius: number) =>
+  searchRings(frame, projection, spots, radius, PRINTED_120_SAMPLING.ring);
+const localRingShift = (
+  frame: Search[0],
+  projection: Search[1],
+  spots: Search[2],
+  radius: number,
+) => searchRings(frame, projection, spots, radius, VERIFIED_SAMPLING.ring);
 
 // A light mark, about half as dark as the fills: neither paper nor an answer.
 const FAINT = 150;
@@ -77,6 +99,7 @@ describe("readPrinted120WithMarkers", () => {
     const markers = photoPoints(warp, PRINTED_120_MARKERS_REF);
     expect(readPrinted120WithMarkers(image, markers)).toEqual({
       sbd: "530291",
+      sbdColumnCount: 6,
       examCode: "351",
       I: READ_ANSWERS,
       II: [],
@@ -100,13 +123,26 @@ describe("readPrinted120WithMarkers", () => {
     [5, "351"],
     [undefined, "351"],
   ])("reads the code grid chosen by digits %j", (digits, code) => {
+    const printed = Number(digits) === 4 ? 4 : 3;
     const reading = readPrinted120WithMarkers(
-      cachedPhoto("filled", FILLED),
+      cachedPhoto(`filled ${printed}`, { ...FILLED, digits: printed }),
       MARKERS,
       undefined,
       digits,
     );
     expect([reading.examCode, reading.codeConfidence]).toEqual([code, 1]);
+  });
+
+  // The code grids of the two lengths differ by one column: a sheet of the
+  // other length would read with a digit of its code lost or invented.
+  it.each([
+    [4, 3],
+    [3, 4],
+  ] as const)("refuses a sheet printed for a %i-digit code read as %i digits", (printed, asked) => {
+    const image = cachedPhoto(`filled ${printed}`, { ...FILLED, digits: printed });
+    expect(() => readPrinted120WithMarkers(image, MARKERS, undefined, asked)).toThrow(
+      OFF_RINGS_MESSAGE,
+    );
   });
 
   it.each([
@@ -134,7 +170,7 @@ describe("readPrinted120WithMarkers", () => {
   });
 
   it.each([
-    ["a code column left blank", [7, 3, null, 1], [], "731", ["Mã đề chưa đọc đủ"], 0.25],
+    ["a code column left blank", [7, 3, null, 1], [], "73?1", ["Mã đề chưa đọc đủ"], 0.25],
     [
       "an unclear code column and an unclear answer",
       [7, 3, null, 1],
@@ -157,6 +193,7 @@ describe("readPrinted120WithMarkers", () => {
   ])("reports %s", (_, code, extra, examCode, uncertain, confidence) => {
     const image = photo({
       ...FILLED,
+      digits: 4,
       code,
       extra,
       answers: ANSWERS.map((a, i) => ([5, 95].includes(i + 1) ? "" : a)),
@@ -189,7 +226,7 @@ describe("readPrinted120WithMarkers", () => {
   it("reads digits against a shading of 3 grey levels per row down the columns", () => {
     const shade = (_: number, y: number) => (3 * Math.min(180, Math.max(0, y - 545))) / 18.05;
     const reading = readPrinted120WithMarkers(
-      photo({ ...FILLED, sbd: [null, null, 0, 0, 4, 9], code: [null, 9, 0, 0], shade }),
+      photo({ ...FILLED, digits: 4, sbd: [null, null, 0, 0, 4, 9], code: [null, 9, 0, 0], shade }),
       MARKERS,
       undefined,
       4,
@@ -211,7 +248,8 @@ describe("readPrinted120WithMarkers", () => {
 
   it("reads questions that fall outside the photo as unclear", () => {
     const image = cachedPhoto("filled", FILLED);
-    const low = MARKERS.map(([x, y]): Point => [x, y + 1000]);
+    // Far enough that every grid it reads lies below the photo.
+    const low = MARKERS.map(([x, y]): Point => [x, y + 1100]);
     const reading = readPrinted120WithMarkers(image, low, { I: 2 });
     expect([reading.sbd, reading.sbdUnclear, reading.examCode, reading.I]).toEqual([
       "",
