@@ -134,6 +134,7 @@ const BATCH_WAIT_MS = 1_800_000;
 /** A screen not drawn by then is reported as such. */
 const SCREEN_WAIT_MS = 120_000;
 const HEAP_SAMPLE_MS = 250;
+const LIVE_SAMPLE_MS = 500;
 /** The batch's photos are a phone camera's 12 megapixels. */
 const PHONE_PHOTO_PX = 4000;
 const MB = 1024 * 1024;
@@ -380,18 +381,66 @@ interface BatchFigures {
   perPhoto: Map<number, number | string>;
   peak: Map<number, number | string>;
   rise: Map<number, number | string>;
+  /** The batch's own memory: the live heap's rise, sampled after a collection. */
+  live: Map<number, number | string>;
 }
 
-/** Chooses the photos with "Chọn nhiều ảnh phiếu"; time per photo and the tab's heap peak. */
+/** One pass of the batch, `live` sampling the heap after a forced collection each time. */
+async function batchPass(
+  tab: AppTab,
+  photos: string[],
+  live: boolean,
+): Promise<{ perPhoto: number | string; base: number; peak: number; counts: string }> {
+  await tab.quiet();
+  await tab.collectGarbage();
+  const base = await tab.heapBytes();
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      if (live) await tab.collectGarbage().catch(() => {});
+      const now = await tab.heapBytes().catch(() => 0);
+      peak = Math.max(peak, now);
+      await sleep(live ? LIVE_SAMPLE_MS : HEAP_SAMPLE_MS);
+    }
+  })();
+  await tab.arm(
+    { kind: "text", selector: "#batchStatus", prefix: "Đã đọc xong" },
+    true,
+    BATCH_WAIT_MS,
+  );
+  await tab.page.setInputFiles("#batchFiles", photos);
+  const out = await tab.result();
+  sampling = false;
+  await sampler;
+  const counts = ((await tab.page.textContent("#batchCounts").catch(() => "")) ?? "").trim();
+  const perPhoto =
+    !out.ok || out.input === null
+      ? `not finished: ${out.text}`
+      : (out.at - out.input) / photos.length;
+  if (!counts.startsWith(`Đã lưu ${photos.length} `)) log("  not every photo was saved by itself");
+  return { perPhoto, base, peak, counts };
+}
+
+/**
+ * Chooses the photos with "Chọn nhiều ảnh phiếu": time per photo and the
+ * tab's heap peak at each rate, then, at 1×, a pass of its own for the
+ * batch's live memory (a forced collection before each sample would slow
+ * the timed passes).
+ */
 async function measureBatch(doc: BackupFile, photos: string[]): Promise<BatchFigures> {
   const figures: BatchFigures = {
     stored: "",
     perPhoto: new Map(),
     peak: new Map(),
     rise: new Map(),
+    live: new Map(),
   };
-  for (const rate of options.rates) {
-    log(`batch of ${photos.length} into ${count(doc.results)} results, ${rate}×: restoring`);
+  const passes = [...options.rates.map((rate) => ({ rate, live: false })), { rate: 1, live: true }];
+  for (const { rate, live } of passes) {
+    log(
+      `batch of ${photos.length} into ${count(doc.results)} results, ${rate}×${live ? ", live heap" : ""}: restoring`,
+    );
     let opened: Awaited<ReturnType<typeof openWith>>;
     try {
       opened = await openWith(doc);
@@ -409,43 +458,25 @@ async function measureBatch(doc: BackupFile, photos: string[]): Promise<BatchFig
     try {
       await chooseScanExam(tab);
       await tab.throttle(rate);
-      await tab.quiet();
-      await tab.collectGarbage();
-      const base = await tab.heapBytes();
-      let peak = base;
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          const now = await tab.heapBytes().catch(() => 0);
-          peak = Math.max(peak, now);
-          await sleep(HEAP_SAMPLE_MS);
-        }
-      })();
-      await tab.arm(
-        { kind: "text", selector: "#batchStatus", prefix: "Đã đọc xong" },
-        true,
-        BATCH_WAIT_MS,
-      );
-      await tab.page.setInputFiles("#batchFiles", photos);
-      const out = await tab.result();
-      sampling = false;
-      await sampler;
-      const counts = ((await tab.page.textContent("#batchCounts").catch(() => "")) ?? "").trim();
-      if (!out.ok || out.input === null) {
-        figures.perPhoto.set(rate, `not finished: ${out.text}`);
+      const pass = await batchPass(tab, photos, live);
+      if (live) {
+        figures.live.set(rate, (pass.peak - pass.base) / MB);
       } else {
-        figures.perPhoto.set(rate, (out.at - out.input) / photos.length);
-        figures.peak.set(rate, peak / MB);
-        figures.rise.set(rate, (peak - base) / MB);
+        figures.perPhoto.set(rate, pass.perPhoto);
+        if (typeof pass.perPhoto === "number") {
+          figures.peak.set(rate, pass.peak / MB);
+          figures.rise.set(rate, (pass.peak - pass.base) / MB);
+        }
       }
-      const shownPer = figures.perPhoto.get(rate);
+      const shown =
+        typeof pass.perPhoto === "number"
+          ? `${pass.perPhoto.toFixed(0)} ms per photo`
+          : pass.perPhoto;
       log(
-        `  ${typeof shownPer === "number" ? `${shownPer.toFixed(0)} ms per photo` : shownPer}, heap ${(base / MB).toFixed(0)} MB at start, peak ${(peak / MB).toFixed(0)} MB; ${counts}`,
+        `  ${shown}, heap ${(pass.base / MB).toFixed(0)} MB at start, ${live ? "live " : ""}peak ${(pass.peak / MB).toFixed(0)} MB; ${pass.counts}`,
       );
-      if (!counts.startsWith(`Đã lưu ${photos.length} `))
-        log("  not every photo was saved by itself");
     } catch (error) {
-      figures.perPhoto.set(rate, why(error));
+      (live ? figures.live : figures.perPhoto).set(rate, why(error));
     } finally {
       await closeTab(tab);
     }
@@ -711,11 +742,13 @@ try {
       perPhoto: Object.fromEntries(b.f.perPhoto),
       peakMB: Object.fromEntries(b.f.peak),
       riseMB: Object.fromEntries(b.f.rise),
+      liveRiseMB: Object.fromEntries(b.f.live),
     }));
     for (const [figure, key, unit] of [
       [`Batch of ${batchPhotos.length} photos, time per photo`, "perPhoto", "ms"],
       ["  tab's heap peak (main thread)", "peak", "MB"],
       ["  heap rise during the batch", "rise", "MB"],
+      ["  live heap rise during the batch", "live", "MB"],
     ] as const) {
       for (const b of batches) {
         rows.push({
@@ -726,9 +759,13 @@ try {
           status: "—",
         });
       }
-      if (key === "rise") continue;
+      // The peak holds the document the screens show; what the batch itself holds is
+      // the live rise, and that is what must not grow with the document.
+      if (key === "rise" || key === "peak") continue;
       const [a, b] = batches as [(typeof batches)[0], (typeof batches)[0]];
       const spread = byRate((rate) => {
+        // The live heap is sampled at 1× alone.
+        if (key === "live" && rate !== 1) return undefined;
         const base = value(single(a.f[key].get(rate), unit));
         const big = value(single(b.f[key].get(rate), unit));
         if (base === undefined || big === undefined)
@@ -736,7 +773,7 @@ try {
         return { value: (100 * (big - base)) / base, unit: "%" };
       });
       rows.push({
-        figure: `  ${key === "perPhoto" ? "time per photo" : "heap peak"}, ${b.name} against none`,
+        figure: `  ${key === "perPhoto" ? "time per photo" : "live heap rise"}, ${b.name} against none`,
         size: "",
         byRate: spread,
         target: `within ${100 * BATCH_SPREAD_SHARE} %`,

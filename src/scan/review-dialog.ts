@@ -8,6 +8,7 @@ import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
+import { liveEarlier } from "../records/result-lookup";
 import { findStudentForReading } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
 import { betterKeyFit, type KeyFit, keyFitNotice } from "../scoring/key-fit";
@@ -17,6 +18,7 @@ import { searchOrientations } from "./orientation-runner";
 import { archiveSheetPhoto } from "./photo-hand-off";
 import { collectReviewEntries, type ReviewEntries } from "./review-entries";
 import { type CellMark, type ReviewPreview, reviewPreview } from "./review-preview";
+import { showsWholeRoster, studentLabel } from "./roster-choice";
 import { saveResult, scoreText } from "./save-result";
 import { ensureLayouts } from "./templates";
 
@@ -248,17 +250,10 @@ export function showSavedResultDialog(resultId: string, body: TemplateResult): v
   showDialog(dialog);
 }
 
-/**
- * Past this many students the picker holds only the preselected one until
- * the teacher goes to it: a school's roster is thousands of options, which
- * the browser lays out again at every opening, redraw and closing of the
- * dialog, whether or not the teacher ever opens the picker.
- */
-const ROSTER_SHOWN_AT_ONCE = 400;
-
+/** A long roster holds only the preselected student until the teacher goes to the picker. */
 function studentOptions(open: OpenReview, preselected: string | undefined) {
   const { students } = open;
-  if (open.wholeRoster || students.length <= ROSTER_SHOWN_AT_ONCE) {
+  if (open.wholeRoster || showsWholeRoster(students)) {
     return students.map((s) => studentOption(s, preselected));
   }
   const chosen = preselected ? students.find((s) => s.id === preselected) : undefined;
@@ -278,8 +273,7 @@ function showWholeRoster(): void {
 }
 
 function studentOption(student: Student, chosen: string | undefined): TemplateResult {
-  const label = `${student.sbd} - ${student.name}`;
-  return html`<option value=${student.id} ?selected=${student.id === chosen}>${label}</option>`;
+  return html`<option value=${student.id} ?selected=${student.id === chosen}>${studentLabel(student)}</option>`;
 }
 
 /** Cells the reader left for the teacher: unclear marks, or several letters in part I. */
@@ -494,7 +488,7 @@ function currentExam(open: OpenReview): Exam {
 
 function drawReview(dialog: HTMLDialogElement, open: OpenReview, entries: ReviewEntries): void {
   const db = getDb();
-  const preview = reviewPreview(currentExam(open), entries, db.students, db.results);
+  const preview = reviewPreview(currentExam(open), entries, db.students, liveEarlier);
   render(keyed(drawing, frame(reviewBody(open, preview.marks), true, preview, open)), dialog);
 }
 

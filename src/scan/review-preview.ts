@@ -3,6 +3,7 @@
 // what the save would do that the teacher may not expect. Pure: it reads the
 // entries and the document and changes nothing.
 
+import type { EarlierResult } from "../records/result-lookup";
 import { findStudentForSbd, preserveSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
 import { pointsText } from "../scoring/decimal-text";
@@ -90,7 +91,7 @@ export function reviewPreview(
   exam: Exam,
   entries: ReviewEntries,
   students: readonly Student[],
-  results: readonly Result[],
+  earlierOf: EarlierResult,
 ): ReviewPreview {
   const sbd = preserveSbd(entries.sbd);
   const examCode = entries.examCode.trim();
@@ -119,9 +120,7 @@ export function reviewPreview(
   const newScore = grading ? scoreOf(grading.total, grading.max, false) : UNGRADED;
 
   // The save looks up the same earlier result and asks before replacing it.
-  const earlier = student
-    ? results.find((r) => r.examId === exam.id && r.studentId === student.id)
-    : undefined;
+  const earlier = student ? earlierOf(exam.id, student.id) : undefined;
   if (earlier && !codeRefused) warnings.push(replaceWarning(earlier, newScore));
   const losesGrade =
     earlier && !codeRefused && !grading && !earlier.pendingCode && earlier.score !== null

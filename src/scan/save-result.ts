@@ -3,6 +3,7 @@
 
 import { getDb, save } from "../records/database";
 import { newId } from "../records/ids";
+import { resultLookup } from "../records/result-lookup";
 import { preserveSbd } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
 import { pointsText } from "../scoring/decimal-text";
@@ -58,9 +59,7 @@ export async function saveResult(
     : grade(exam, { examCode, I: answers.I, II: answers.II, III: answers.III });
 
   const db = getDb();
-  const existing = student
-    ? db.results.find((r) => r.examId === exam.id && r.studentId === student.id)
-    : undefined;
+  const existing = student ? resultLookup.ofStudent(db, exam.id, student.id) : undefined;
   if (existing && automatic) throw new Error(DUPLICATE_REFUSED);
   if (existing && !(options.ask ?? platformAsk)(OVERWRITE_QUESTION)) return null;
 

@@ -8,6 +8,7 @@ import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
+import { resultLookup } from "../records/result-lookup";
 import { findStudentForReading } from "../records/sbd";
 import type { Exam, Result } from "../records/types";
 import { validateForSave } from "../scoring/grader";
@@ -227,9 +228,7 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
   }
 
   const student = findStudentForReading(db.students, reading);
-  const earlier = student
-    ? db.results.find((r) => r.examId === exam.id && r.studentId === student.id)
-    : undefined;
+  const earlier = student ? resultLookup.ofStudent(db, exam.id, student.id) : undefined;
   if (earlier) {
     agreement.lastAuto = null;
     // The sheet just stored is still under the camera: say so, as for any sheet stored before.

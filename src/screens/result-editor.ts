@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { formatLocalDateTime } from "../records/backup";
 import type { Exam, Result, ScoreHistoryEntry, Student } from "../records/types";
+import { fillRosterOnApproach, showsWholeRoster, studentLabel } from "../scan/roster-choice";
 import { pointsText } from "../scoring/decimal-text";
 import type { ResultChanges } from "../scoring/result-review";
 import { shownShortAnswer, storedShortAnswer } from "../scoring/short-answer-text";
@@ -153,11 +154,15 @@ export function renderResultEditor(
       </label>
       <label class="field editor-student">
         <span>Chọn học sinh</span>
-        <select name="studentId">
+        <select name="studentId" data-roster=${showsWholeRoster(students) ? "whole" : "partial"}>
           <option value="" ?selected=${noStudent}>-- Chưa xác định --</option>
-          ${students.map(
+          ${(
+            showsWholeRoster(students)
+              ? students
+              : students.filter((s) => s.id === result.studentId)
+          ).map(
             (s) =>
-              html`<option value=${s.id} ?selected=${s.id === result.studentId}>${`${s.sbd} - ${s.name}`}</option>`,
+              html`<option value=${s.id} ?selected=${s.id === result.studentId}>${studentLabel(s)}</option>`,
           )}
         </select>
       </label>
@@ -213,6 +218,7 @@ export function bindResultEditor(form: HTMLElement, students: readonly Student[]
   const sbd = formField<HTMLInputElement>(form, "sbd");
   const choice = formField<HTMLSelectElement>(form, "studentId");
   if (!sbd || !choice) return;
+  fillRosterOnApproach(choice, students);
   const chosen = () => students.find((s) => s.id === choice.value);
   choice.addEventListener("change", () => {
     const student = chosen();

@@ -9,6 +9,7 @@ import { getDb, save } from "../records/database";
 import { sendFile } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
+import { resultLookup } from "../records/result-lookup";
 import type { Exam, GradingDatabase, Result } from "../records/types";
 import { mountGradebookCard } from "../reports/gradebook-card";
 import { savedResultMark, setCloseGuard, showSavedResultDialog } from "../scan/review-dialog";
@@ -147,31 +148,50 @@ function orphanResults(db: GradingDatabase): Result[] {
   return db.results.filter((r) => !exams.has(r.examId));
 }
 
-/** The bulk deletions the current filter offers: its exam's results, or those of deleted exams. */
+/**
+ * The bulk deletions the current filter offers: its exam's results, or those
+ * of deleted exams. Drawn after every saved sheet, so the counts come from
+ * the lookup and the ids are gathered only when the teacher taps.
+ */
 function bulkDeletion(db: GradingDatabase): TemplateResult | typeof nothing {
   const chosen = controlValue(PICKERS.results);
   const exam = chosen ? db.exams.find((e) => e.id === chosen) : undefined;
   if (exam) {
-    const ids = db.results.filter((r) => r.examId === exam.id).map((r) => r.id);
-    if (ids.length === 0) return nothing;
+    const count = resultLookup.countOf(db, exam.id);
+    if (count === 0) return nothing;
+    const deleteAll = () => {
+      const ids = db.results.filter((r) => r.examId === exam.id).map((r) => r.id);
+      return deleteResults(
+        ids,
+        `Xóa tất cả ${ids.length} kết quả của kỳ ${exam.name}? Không thể hoàn tác.`,
+      );
+    };
     return html`<button
       type="button"
       class="btn btn-danger"
       id="btnDeleteExamResults"
-      @click=${() => deleteResults(ids, `Xóa tất cả ${ids.length} kết quả của kỳ ${exam.name}? Không thể hoàn tác.`)}
+      @click=${deleteAll}
     >
-      Xóa ${ids.length} kết quả của kỳ này
+      Xóa ${count} kết quả của kỳ này
     </button>`;
   }
-  const orphans = orphanResults(db).map((r) => r.id);
-  if (orphans.length === 0) return nothing;
+  const kept = db.exams.reduce((n, e) => n + resultLookup.countOf(db, e.id), 0);
+  const orphans = db.results.length - kept;
+  if (orphans <= 0) return nothing;
+  const deleteOrphans = () => {
+    const ids = orphanResults(db).map((r) => r.id);
+    return deleteResults(
+      ids,
+      `Xóa ${ids.length} kết quả của các kỳ kiểm tra đã xóa? Không thể hoàn tác.`,
+    );
+  };
   return html`<button
     type="button"
     class="btn btn-danger"
     id="btnDeleteOrphanResults"
-    @click=${() => deleteResults(orphans, `Xóa ${orphans.length} kết quả của các kỳ kiểm tra đã xóa? Không thể hoàn tác.`)}
+    @click=${deleteOrphans}
   >
-    Xóa ${orphans.length} kết quả của kỳ đã xóa
+    Xóa ${orphans} kết quả của kỳ đã xóa
   </button>`;
 }
 

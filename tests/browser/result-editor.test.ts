@@ -36,4 +36,33 @@ describe("result editor", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("offers a school's whole roster in roster order once the teacher goes to the picker", async () => {
+    const db = resultsSeed();
+    const school = Array.from({ length: 3000 }, (_, i) => ({
+      id: `stu-${i}`,
+      sbd: String(300000 + i),
+      name: `Học sinh ${i}`,
+      classroom: "10A2",
+    }));
+    db.students = [...school.slice(0, 1000), ...db.students, ...school.slice(1000)];
+    const { page, errors, context } = await app.open({ seed: seedDocument(db) });
+    await goTo(page, "scan");
+    await page.getByRole("button", { name: "Xem Trần Thị Bình · Toán" }).click();
+    const picker = page.locator("#reviewDialog .result-editor select[name=studentId]");
+    const binh = db.students.find((s) => s.name === "Trần Thị Bình");
+    const binhLabel = `${binh?.sbd} - Trần Thị Bình`;
+    expect(await picker.locator("option:checked").textContent()).toBe(binhLabel);
+    await picker.focus();
+    expect(await picker.locator("option").allTextContents()).toEqual([
+      "-- Chưa xác định --",
+      ...db.students.map((s) => `${s.sbd} - ${s.name}`),
+    ]);
+    expect(await picker.locator("option:checked").textContent()).toBe(binhLabel);
+    // Choosing another student still writes that student's number, as before.
+    await picker.selectOption("stu-2999");
+    expect(await page.inputValue("#reviewDialog .result-editor input[name=sbd]")).toBe("302999");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -37,14 +37,14 @@ describe("the results list", () => {
       void (questions.length === 1 ? dialog.dismiss() : dialog.accept());
     });
     await goTo(page, "scan");
-    await expect.poll(() => rows(page).count()).toBe(200);
+    await expect.poll(() => rows(page).count()).toBe(50);
     const more = page.locator("#btnMoreResults");
-    await expect.poll(() => more.textContent()).toContain("Hiện thêm 200 kết quả (còn 280)");
+    await expect.poll(() => more.textContent()).toContain("Hiện thêm 50 kết quả (còn 430)");
     await more.click();
-    await expect.poll(() => rows(page).count()).toBe(400);
+    await expect.poll(() => rows(page).count()).toBe(100);
     // A new search starts again from the first page.
     await page.fill("#resultSearch", "Bình");
-    await expect.poll(() => rows(page).count()).toBe(200);
+    await expect.poll(() => rows(page).count()).toBe(50);
     await page.fill("#resultSearch", "");
 
     // One result: the first question is answered no, the second yes.

@@ -65,6 +65,8 @@ async function gradeFor(page: Page, student: Student): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#photoFile")]);
   await chooser.setFiles(photo);
   await page.waitForSelector("#reviewDialog[open]");
+  // As the teacher does: to the picker first, which then holds the whole roster.
+  await page.focus("#reviewStudent");
   await page.selectOption("#reviewStudent", student.id);
   await page.fill("#reviewSbd", student.sbd);
   await page.click("#btnReviewSave");

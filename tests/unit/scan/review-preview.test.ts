@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { earlierIn } from "../../../src/records/result-lookup";
 import type { Exam, Result, Student } from "../../../src/records/types";
 import type { ReviewEntries } from "../../../src/scan/review-entries";
 import { reviewPreview } from "../../../src/scan/review-preview";
@@ -57,7 +58,7 @@ function earlier(overrides: Partial<Result>): Result {
 
 describe("reviewPreview", () => {
   it("scores the entries as the save would and marks every answer", () => {
-    const preview = reviewPreview(exam, entries(), roster, []);
+    const preview = reviewPreview(exam, entries(), roster, earlierIn([]));
     // 0.25 + 0.25 (part I) + 0.5 + 1 (part II) + 0.5 (part III)
     expect(preview.grading?.total).toBe(2.5);
     expect(preview.scoreLine).toBe("Điểm sẽ lưu: 2.5/3.5 điểm");
@@ -152,13 +153,13 @@ describe("reviewPreview", () => {
       [],
     ],
   ])("warns about %s", (_, overrides, results, scoreLine, warnings) => {
-    const preview = reviewPreview(exam, entries(overrides), roster, results);
+    const preview = reviewPreview(exam, entries(overrides), roster, earlierIn(results));
     expect(preview.scoreLine).toBe(scoreLine);
     expect(preview.warnings).toEqual(warnings);
   });
 
   it("marks nothing when the save would store an ungraded result", () => {
-    const preview = reviewPreview(exam, entries({ examCode: "102" }), roster, []);
+    const preview = reviewPreview(exam, entries({ examCode: "102" }), roster, earlierIn([]));
     expect(preview.grading).toBeNull();
     expect(preview.rightLine).toBe("");
     expect(preview.marks).toEqual({ I: ["", "", "", ""], II: ["", ""], III: [""] });

@@ -71,6 +71,14 @@ describe("the results list kept between draws", () => {
       },
     ],
     [
+      "a correction in place that changes the record's own time",
+      (db) => {
+        const record = db.results.find((r) => r.id === "d") as Result;
+        record.savedAt = at(0);
+        return ["d"];
+      },
+    ],
+    [
       "a removal",
       (db) => {
         db.results.splice(
