@@ -1,9 +1,10 @@
 // Start-up: load the document, wire the screens, draw everything once.
 import { showSheetPhoto } from "./photos/photo-review-apk";
-import { loadDatabase, onRedraw } from "./records/database";
+import { getDb, loadDatabase, onRedraw } from "./records/database";
 import { DB_UPDATED, raise } from "./records/events";
 import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine, toast } from "./records/message-line";
+import { resultLookup } from "./records/result-lookup";
 import { wireScanScreen } from "./scan/scan-screen";
 import { mountBackupScreen } from "./screens/backup-screen";
 import { initAnswerKeyEditor } from "./screens/compact-answer-ui";
@@ -75,4 +76,12 @@ void loadDatabase(renderHomeCounts)
     // Every screen once, so that a stored document some screen cannot show is said at start.
     if (render(undefined, true) > 0) toast(SCREEN_FAILED);
     raise(DB_UPDATED);
+    // The lookup every saved sheet uses is built while the teacher is still
+    // reading the screen, not at the first sheet.
+    whenIdle(() => resultLookup.countOf(getDb(), ""));
   });
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
