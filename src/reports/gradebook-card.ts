@@ -29,7 +29,7 @@ const SHARE = "Chia sẻ";
  * with a button, and drawing them all makes every redraw of the screen
  * wait. The statistics and the exports always cover the whole gradebook.
  */
-export const GRADEBOOK_PAGE_ROWS = 200;
+export const GRADEBOOK_PAGE_ROWS = 50;
 const STAT_ROWS: readonly [string, keyof SubjectStats & keyof TotalStats][] = [
   ["ĐIỂM TRUNG BÌNH", "mean"],
   ["Điểm cao nhất", "max"],

@@ -80,10 +80,13 @@ describe("the gradebook of a whole grade", () => {
     await goTo(page, "results");
     expect(await page.locator("#gradebookGroup").inputValue()).toBe(KEY);
 
-    await expect.poll(() => rows(page).count()).toBe(200);
-    expect(await more(page).textContent()).toContain("Hiện thêm 200 học sinh (còn 250)");
+    await expect.poll(() => rows(page).count()).toBe(50);
+    expect(await more(page).textContent()).toContain("Hiện thêm 50 học sinh (còn 400)");
     const firstPage = await shownRows(page);
-    await more(page).click();
+    for (let shown = 100; shown <= 400; shown += 50) {
+      await more(page).click();
+      await expect.poll(() => rows(page).count()).toBe(shown);
+    }
     await expect.poll(() => more(page).textContent()).toContain("Hiện thêm 50 học sinh (còn 50)");
     for (const [size, viewport] of [
       ["phone", PHONE],
@@ -98,11 +101,11 @@ describe("the gradebook of a whole grade", () => {
     expect(await more(page).count()).toBe(0);
 
     const all = await shownRows(page);
-    expect(all.slice(0, 200)).toEqual(firstPage);
+    expect(all.slice(0, 50)).toEqual(firstPage);
     // Each rank counts the higher totals of the whole grade, whichever page it is on.
     const totals = all.flatMap((r) => (r[5] === "—" ? [] : [number(r[5] as string)]));
     expect(totals).toHaveLength(COUNT - 27);
-    for (const row of all.slice(200)) {
+    for (const row of all.slice(50)) {
       const own = row[5] as string;
       const rank = own === "—" ? "—" : String(1 + totals.filter((t) => t > number(own)).length);
       expect(row[6]).toBe(rank);
