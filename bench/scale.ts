@@ -310,6 +310,8 @@ async function measureResults(size: number, savePhotos: string[]): Promise<Measu
       }
       if (options.only.has("save")) {
         await chooseScanExam(tab);
+        // The restore's and the start-up's garbage is theirs, not the first saves'.
+        await tab.collectGarbage();
         for (let k = 0; k < options.rounds; k++) {
           const photo = savePhotos[r * options.rounds + k] as string;
           const out = await saveSheet(tab, photo).catch(why);
