@@ -21,7 +21,7 @@ import { type QueuedSheet, runBatch } from "./batch-run";
 import { listSources, SourceReader, sourceName } from "./batch-sources";
 import { stopCamera } from "./camera";
 import { hasAnyKey, noExamKeyStatus } from "./decision-rules";
-import { readSource, type SourceReading } from "./orientation-runner";
+import { readSource, type SourceReading, warmReader } from "./orientation-runner";
 import { archiveCopy } from "./photo-hand-off";
 import { openReview, type ReviewEnd } from "./review-dialog";
 import { REVIEW_JPEG_QUALITY, yieldToDisplay } from "./scan-decision";
@@ -274,4 +274,5 @@ async function walk(): Promise<void> {
 export function wireBatchImport(exam: () => Exam | undefined): void {
   chosenExam = exam;
   input()?.addEventListener("change", () => void filesChosen());
+  input()?.addEventListener("click", warmReader);
 }

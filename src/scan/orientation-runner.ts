@@ -81,6 +81,14 @@ function running(): Worker | null {
   return worker;
 }
 
+/**
+ * Starts the reading worker ahead of its first image (the teacher opened a
+ * chooser or the camera), so that the first photo does not wait for it.
+ */
+export function warmReader(): void {
+  running();
+}
+
 /** The page's own frames, for when there is no worker. */
 const pageScratch: FrameScratch = {};
 

@@ -481,6 +481,12 @@ export function openReview(
   forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
   drawing += 1;
+  // Opened empty, the dialog lays its form out with the next frame, not
+  // inside this task, where opening would lay out the whole form at once.
+  if (!dialog.open) {
+    render(nothing, dialog);
+    showDialog(dialog);
+  }
   drawReview(dialog, review, readingEntries(review));
   showDialog(dialog);
   const coming = reviewImages.displayJpeg;

@@ -95,6 +95,11 @@ export function yieldToDisplay(): Promise<void> {
   });
 }
 
+/** Ends the running task, so that what follows runs in one of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
 /** Forgets the pending first reading (camera stopped, blocked or failed reading). */
 export function forgetPendingReading(): void {
   agreement.lastAuto = null;
@@ -239,10 +244,10 @@ async function decide(
   setStatus(texts.status);
 
   if (manual) {
-    openReview(exam, reading, best.deg, {
-      displayJpeg: read.jpeg ?? safeJpeg(image),
-      archiveCopy: archiveCopy(image),
-    });
+    const images = { displayJpeg: read.jpeg ?? safeJpeg(image), archiveCopy: archiveCopy(image) };
+    // The lines above paint in a task of their own, before the dialog is laid out.
+    await nextTask();
+    openReview(exam, reading, best.deg, images);
     return;
   }
 

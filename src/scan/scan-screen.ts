@@ -6,7 +6,7 @@ import type { Exam } from "../records/types";
 import { wireBatchImport } from "./batch-panel";
 import { stopCamera, wireCamera } from "./camera";
 import { followPicker } from "./chosen-exam-line";
-import { PHOTO_UNREADABLE } from "./orientation-runner";
+import { PHOTO_UNREADABLE, warmReader } from "./orientation-runner";
 import {
   autoScanOnce,
   captureAndRead,
@@ -58,6 +58,8 @@ function photoChosen(event: Event): void {
 function chooserOpened(): void {
   const input = photoInput();
   if (input) input.value = "";
+  warmReader();
+  ensureLayouts().catch(() => {});
 }
 
 async function checkReader(): Promise<void> {
@@ -92,7 +94,7 @@ export function wireScanScreen(hooks: ScanScreenHooks): void {
     forgetPendingReading();
     forgetNotice();
   };
-  wireCamera({ tick: autoScanOnce, opened: () => {}, closed }, ensureLayouts);
+  wireCamera({ tick: autoScanOnce, opened: warmReader, closed }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
   photoInput()?.addEventListener("change", photoChosen);
   photoInput()?.addEventListener("click", chooserOpened);
