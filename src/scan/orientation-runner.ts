@@ -140,20 +140,23 @@ function post(
   });
 }
 
-/** Did the last `searchOrientations` run in the worker? */
-let searchedOffPage = false;
-
 /**
  * The orientation search on pixels at hand, and the memory to keep; a
  * failure is an `OrientationFailure` carrying the memory, wherever the
  * search ran.
  */
 export async function searchOrientations(search: OrientationSearch): Promise<OrientationOutcome> {
-  searchedOffPage = false;
+  return (await searchWhere(search)).outcome;
+}
+
+/** The search, and whether it ran in the worker. */
+async function searchWhere(
+  search: OrientationSearch,
+): Promise<{ outcome: OrientationOutcome; offPage: boolean }> {
   const to = running();
   if (!to) {
     await search.yieldToDisplay();
-    return onPage(search);
+    return { outcome: await onPage(search), offPage: false };
   }
   const job: OrientationJob = {
     id: nextId++,
@@ -164,16 +167,15 @@ export async function searchOrientations(search: OrientationSearch): Promise<Ori
   const reply = await post(to, job, lend ? [search.image.data.buffer as ArrayBuffer] : []);
   if (reply.error === FALLBACK) {
     await search.yieldToDisplay();
-    return onPage(search);
+    return { outcome: await onPage(search), offPage: false };
   }
   workerAnswered = true;
-  searchedOffPage = true;
   // The pixels come back in the reply; the image shows them again.
   if (reply.pixels) search.image.data = reply.pixels;
   if (reply.error !== undefined || !reply.best) {
     throw new OrientationFailure(reply.error ?? "", reply.memory ?? NO_MEMORY);
   }
-  return { best: reply.best, memory: reply.memory ?? NO_MEMORY };
+  return { outcome: { best: reply.best, memory: reply.memory ?? NO_MEMORY }, offPage: true };
 }
 
 /** What the orientation search asks besides the image. */
@@ -234,12 +236,13 @@ export async function readSource(
   if (search) {
     const started = performance.now();
     try {
-      reading.outcome = await searchOrientations({ ...search, image });
+      const searched = await searchWhere({ ...search, image });
+      reading.outcome = searched.outcome;
+      parts.readOffPage = searched.offPage;
     } catch (error) {
       reading.failure = error;
     }
     parts.read = performance.now() - started;
-    parts.readOffPage = searchedOffPage;
   }
   if (options.jpegQuality !== undefined) {
     reading.jpeg = Promise.resolve(pageJpeg(image, options.jpegQuality));
