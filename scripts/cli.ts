@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { trySheetOrientations } from "../src/reading";
+import { type FrameScratch, trySheetOrientations } from "../src/reading";
 import { layoutForExam, makeEnsureLayouts } from "../src/reading/layouts";
 import { resizeRgba } from "../src/reading/resample";
 import type { RgbaImage } from "../src/reading/types";
@@ -101,21 +101,30 @@ async function loadPhoto(file: string): Promise<RgbaImage> {
   return w === width && h === height ? image : resizeRgba(image, w, h);
 }
 
+/**
+ * The frames kept from one photo to the next, as the reading worker keeps
+ * them: a run over many photos allocates its frames once.
+ */
+const scratch: FrameScratch = {};
+
 async function readPhoto(file: string, options: ReadOptions): Promise<Record<string, unknown>> {
   const image = await loadPhoto(file);
   const exam = { form: options.form, digits: options.digits, counts: options.counts, keys: {} };
   const started = performance.now();
   try {
     const layout = layoutForExam(await ensureLayouts(), exam);
-    const { best } = await trySheetOrientations({
-      image,
-      layout,
-      exam,
-      students: [],
-      manual: true,
-      state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
-      yieldToDisplay: async () => {},
-    });
+    const { best } = await trySheetOrientations(
+      {
+        image,
+        layout,
+        exam,
+        students: [],
+        manual: true,
+        state: { lastGoodOrientation: null, scanDirectionAttempt: 0, pendingFirstReading: false },
+        yieldToDisplay: async () => {},
+      },
+      scratch,
+    );
     const ms = Math.round(performance.now() - started);
     return { file, orientation: best.deg, ms, reading: best.result };
   } catch (error) {

@@ -21,10 +21,10 @@ import { type QueuedSheet, runBatch } from "./batch-run";
 import { listSources, SourceReader, sourceName } from "./batch-sources";
 import { stopCamera } from "./camera";
 import { hasAnyKey, noExamKeyStatus } from "./decision-rules";
-import { imageToJpegDataUrl } from "./image-files";
+import { readSource, type SourceReading, warmReader } from "./orientation-runner";
 import { archiveCopy } from "./photo-hand-off";
 import { openReview, type ReviewEnd } from "./review-dialog";
-import { REVIEW_JPEG_QUALITY } from "./scan-decision";
+import { REVIEW_JPEG_QUALITY, yieldToDisplay } from "./scan-decision";
 import "./batch-panel.css";
 
 /** Controls that read into the capture image; a batch run keeps them off. */
@@ -213,17 +213,24 @@ async function reviewOne(
   place: string,
   reader: SourceReader,
 ): Promise<{ how: ReviewEnd; saved?: Result }> {
-  const image = await reader.image(sheet.source);
+  const taken = await reader.source(sheet.source);
+  let read: SourceReading;
+  try {
+    read = await readSource(taken.source, undefined, {
+      jpegQuality: REVIEW_JPEG_QUALITY,
+      yieldToDisplay,
+    });
+  } finally {
+    taken.release();
+  }
+  const { image, jpeg } = read;
   const exam = getDb().exams.find((e) => e.id === b.exam.id) ?? b.exam;
   return new Promise((ended) => {
     openReview(
       exam,
       sheet.reading,
       sheet.deg,
-      {
-        displayJpeg: imageToJpegDataUrl(image, REVIEW_JPEG_QUALITY),
-        archiveCopy: archiveCopy(image),
-      },
+      { displayJpeg: jpeg, archiveCopy: archiveCopy(image) },
       { place, ended: (how, saved) => ended({ how, saved }) },
     );
   });
@@ -267,4 +274,5 @@ async function walk(): Promise<void> {
 export function wireBatchImport(exam: () => Exam | undefined): void {
   chosenExam = exam;
   input()?.addEventListener("change", () => void filesChosen());
+  input()?.addEventListener("click", warmReader);
 }

@@ -17,7 +17,7 @@ import { type BatchEntry, batchDecision, savedEntry, unsavedEntry } from "./batc
 import { type BatchSource, type SourceReader, sourceName } from "./batch-sources";
 import { failureAdvice } from "./decision-rules";
 import { otherFormOf } from "./form-probe";
-import { searchOrientations } from "./orientation-runner";
+import { readSource, type SourceReading } from "./orientation-runner";
 import { archiveSheetPhoto } from "./photo-hand-off";
 import { saveResult } from "./save-result";
 import { yieldToDisplay } from "./scan-decision";
@@ -127,18 +127,29 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
       const name = sourceName(source);
       let image: RgbaImage | undefined;
       try {
-        image = await run.reader.image(source);
         const layout = layoutForExam(await ensureLayouts(), exam);
-        const outcome = await searchOrientations({
-          image,
-          layout,
-          exam,
-          students: getDb().students,
-          // A photo is read as the teacher's own photo is: every turn if need be.
-          manual: true,
-          state: { ...memory, pendingFirstReading: false },
-          yieldToDisplay,
-        });
+        const taken = await run.reader.source(source);
+        let read: SourceReading;
+        try {
+          read = await readSource(
+            taken.source,
+            {
+              layout,
+              exam,
+              students: getDb().students,
+              // A photo is read as the teacher's own photo is: every turn if need be.
+              manual: true,
+              state: { ...memory, pendingFirstReading: false },
+              yieldToDisplay,
+            },
+            { yieldToDisplay },
+          );
+        } finally {
+          taken.release();
+        }
+        image = read.image;
+        if (read.failure !== undefined || !read.outcome) throw read.failure;
+        const outcome = read.outcome;
         memory = outcome.memory;
         const reading = outcome.best.result;
         const deg = outcome.best.deg;

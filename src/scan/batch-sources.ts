@@ -1,12 +1,10 @@
 // The images of a batch import: every chosen photo, and every page of every
-// chosen PDF, each decoded into the capture image only when its turn comes,
-// so that no more than one image's pixels are held at a time.
-import type { RgbaImage } from "../reading/types";
-import { capture } from "./capture-image";
-import { imageCanvas } from "./image-files";
+// chosen PDF, each decoded into the capture image (in the reading worker
+// where it can be) only when its turn comes, so that no more than one
+// image's pixels are held at a time.
+import { pictureSource, type ScanSource } from "./capture-image";
 import type { PdfPages } from "./pdf-pages";
 
-export const PHOTO_UNREADABLE = "Không mở được ảnh";
 export const PDF_UNREADABLE = "Không mở được tệp PDF";
 
 /** One image of the batch: a photo file, or one page of a PDF. */
@@ -55,26 +53,27 @@ export async function listSources(files: readonly File[]): Promise<BatchSource[]
 }
 
 /**
- * Decodes sources into the capture image. The PDF last opened stays open
- * for its next page; `close` ends it.
+ * The sources as the scan decision takes them: a photo as its file, a PDF
+ * page drawn into a picture. The PDF last opened stays open for its next
+ * page; `close` ends it. `release` lets go of the picture once it was read.
  */
 export class SourceReader {
   private open: { file: File; pdf: PdfPages } | undefined;
 
-  async image(source: BatchSource): Promise<RgbaImage> {
+  async source(source: BatchSource): Promise<{ source: ScanSource; release: () => void }> {
     if (source.unreadable) throw new Error(source.unreadable);
-    if (!source.page) return imageCanvas(source.file);
+    if (!source.page) return { source: { kind: "file", file: source.file }, release: () => {} };
     let bitmap: ImageBitmap;
     try {
       bitmap = await (await this.pdf(source.file)).draw(source.page);
     } catch {
       throw new Error(PDF_UNREADABLE);
     }
-    try {
-      return await capture(bitmap, bitmap.width, bitmap.height, bitmap.width, bitmap.height, 0);
-    } finally {
-      bitmap.close();
-    }
+    const { width, height } = bitmap;
+    return {
+      source: pictureSource(bitmap, width, height, width, height, 0),
+      release: () => bitmap.close(),
+    };
   }
 
   private async pdf(file: File): Promise<PdfPages> {

@@ -1,11 +1,10 @@
 // The rear camera: opening and closing it, the guide, frames for the scan
 // decision, rotation, torch and the automatic loop's timer.
 
-import type { RgbaImage } from "../reading/types";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
 import { type CameraRotation, captureSize, guideSize, nextRotation } from "./camera-geometry";
-import { capture } from "./capture-image";
+import { pictureSource, type ScanSource } from "./capture-image";
 
 export const AUTO_SCAN_MS = 750;
 export const GUIDE_FLASH_MS = 550;
@@ -133,19 +132,19 @@ export function autoBoxChanged(): void {
 }
 
 /**
- * The current camera frame as the capture image, bounded to the capture size
- * and turned by the camera rotation. Pixels are read unscaled and then
- * reduced and turned by our own code, so a frame reads the same wherever it
- * is processed.
+ * The current camera frame, to become the capture image bounded to the
+ * capture size and turned by the camera rotation. Pixels are taken
+ * unscaled and then reduced and turned by our own code, so a frame reads
+ * the same wherever it is processed.
  */
-export async function captureVideo(): Promise<RgbaImage> {
+export function captureVideo(): ScanSource {
   const view = video();
   if (!stream || !view?.videoWidth || !view.videoHeight) throw new Error(CAMERA_NOT_READY);
   const fw = view.videoWidth;
   const fh = view.videoHeight;
   const [cw, ch] = captureSize(fw, fh, cameraRotation);
   const [sw, sh] = cameraRotation === 0 ? [cw, ch] : [ch, cw];
-  return capture(view, fw, fh, sw, sh, cameraRotation);
+  return pictureSource(view, fw, fh, sw, sh, cameraRotation);
 }
 
 export function rotateCamera(): void {

@@ -99,7 +99,47 @@ export function blockedTexts(
   };
 }
 
-export function readingTexts(reading: SheetReading, ms: number): { info: string; status: string } {
+/**
+ * Milliseconds of the steps from the teacher's action to the decision, and
+ * where they ran: in the reading worker or on the page's own thread.
+ */
+export interface ReadParts {
+  /** Decoding the photo or copying the camera frame. */
+  take: number;
+  /** Reducing and turning it. */
+  scale: number;
+  /** The orientation search. */
+  read: number;
+  takenOffPage: boolean;
+  readOffPage: boolean;
+}
+
+/** "(luồng nền: mở ảnh 120, thu nhỏ 40, đọc phiếu 25; trang: khác 12 ms)": the rest is the page's. */
+function partsText(ms: number, parts: ReadParts): string {
+  const steps: [string, number, boolean][] = [
+    ["mở ảnh", parts.take, parts.takenOffPage],
+    ["thu nhỏ", parts.scale, parts.takenOffPage],
+    ["đọc phiếu", parts.read, parts.readOffPage],
+  ];
+  const rest = Math.max(0, ms - parts.take - parts.scale - parts.read);
+  const off = steps.filter((s) => s[2]).map(([name, t]) => `${name} ${Math.round(t)}`);
+  const on = steps.filter((s) => !s[2]).map(([name, t]) => `${name} ${Math.round(t)}`);
+  on.push(`khác ${Math.round(rest)}`);
+  const groups = off.length > 0 ? [`luồng nền: ${off.join(", ")}`] : [];
+  groups.push(`trang: ${on.join(", ")}`);
+  return ` (${groups.join("; ")} ms)`;
+}
+
+/**
+ * The information and status lines of a reading, `ms` after the teacher's
+ * action (or the loop's tick); with the parts, the information line shows
+ * where that time went.
+ */
+export function readingTexts(
+  reading: SheetReading,
+  ms: number,
+  parts?: ReadParts,
+): { info: string; status: string } {
   const sbd = reading.sbd || "?";
   const code = reading.examCode || "?";
   const elapsed = Math.round(ms);
@@ -107,7 +147,7 @@ export function readingTexts(reading: SheetReading, ms: number): { info: string;
   return {
     info:
       `Đã đọc SBD ${sbd}, mã đề ${code}; độ tin cậy ${percent}%; ` +
-      `${reading.uncertain.length} ô cần xem. ${elapsed} ms`,
+      `${reading.uncertain.length} ô cần xem. ${elapsed} ms${parts ? partsText(ms, parts) : ""}`,
     status: `Đã nhận diện SBD ${sbd} · mã đề ${code} · ${elapsed} ms`,
   };
 }

@@ -1,14 +1,15 @@
 // Photo files in, RGBA images out, and RGBA images back to JPEG for display.
 import type { RgbaImage } from "../reading/types";
 import { boundedSize, PHOTO_LONG_SIDE_PX } from "./camera-geometry";
-import { capture } from "./capture-image";
+import { type CaptureTimes, capture } from "./capture-image";
 
 /**
  * Decodes a photo file upright (by its EXIF orientation, as the browser
  * shows it) into the capture image, reduced to at most 2000 pixels on the
  * longer side.
  */
-export async function imageCanvas(file: Blob): Promise<RgbaImage> {
+export async function imageCanvas(file: Blob, times?: CaptureTimes): Promise<RgbaImage> {
+  const started = performance.now();
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
@@ -16,8 +17,9 @@ export async function imageCanvas(file: Blob): Promise<RgbaImage> {
     throw new Error("Không mở được ảnh");
   }
   try {
+    if (times) times.take += performance.now() - started;
     const [w, h] = boundedSize(bitmap.width, bitmap.height, PHOTO_LONG_SIDE_PX);
-    return await capture(bitmap, bitmap.width, bitmap.height, w, h, 0);
+    return await capture(bitmap, bitmap.width, bitmap.height, w, h, 0, times);
   } catch {
     throw new Error("Không mở được ảnh");
   } finally {

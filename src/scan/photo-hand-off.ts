@@ -5,6 +5,7 @@
 import { enqueueSheetPhoto } from "../photos/sheet-photo-store";
 import type { Point, RgbaImage } from "../reading/types";
 import type { Exam } from "../records/types";
+import { keepCapture } from "./capture-image";
 
 export const ARCHIVE_UNAVAILABLE = "Lưu ảnh không khả dụng";
 
@@ -15,9 +16,13 @@ export interface SheetPhotoSource {
   markers: Point[];
 }
 
-/** A copy of the capture for the archive, since the next capture overwrites the shared one. */
+/**
+ * The capture for the archive, kept from the next capture, which would
+ * overwrite the shared one: the capture image itself leaves the kept
+ * buffers, any other image is copied.
+ */
 export function archiveCopy(image: RgbaImage): RgbaImage {
-  return { width: image.width, height: image.height, data: image.data.slice() };
+  return keepCapture(image);
 }
 
 /**

@@ -28,8 +28,11 @@ const PHOTO_CAPTION = "Ảnh phiếu đang kiểm tra (không lưu vào kết qu
 const NO_STUDENT_CHOICE = "-- Chọn học sinh --";
 
 export interface ReviewImages {
-  /** JPEG data URL shown while checking; never stored with the result. */
-  displayJpeg?: string;
+  /**
+   * JPEG data URL shown while checking; never stored with the result. It may
+   * still be on its way: the dialog shows it once it comes.
+   */
+  displayJpeg?: string | Promise<string | undefined>;
   /** A full-size copy of the photo, handed to the photo archive when the review is saved. */
   archiveCopy?: RgbaImage;
 }
@@ -469,7 +472,8 @@ export function openReview(
     reading,
     deg,
     archiveCopy: reviewImages.archiveCopy,
-    displayJpeg: reviewImages.displayJpeg,
+    displayJpeg:
+      typeof reviewImages.displayJpeg === "string" ? reviewImages.displayJpeg : undefined,
     students: getDb().students,
     walk,
     fit: fitOf(exam, reading),
@@ -477,8 +481,28 @@ export function openReview(
   forgetCopyOnClose(dialog);
   delete dialog.dataset.resultId;
   drawing += 1;
+  // Opened empty, the dialog lays its form out with the next frame, not
+  // inside this task, where opening would lay out the whole form at once.
+  if (!dialog.open) {
+    render(nothing, dialog);
+    showDialog(dialog);
+  }
   drawReview(dialog, review, readingEntries(review));
   showDialog(dialog);
+  const coming = reviewImages.displayJpeg;
+  if (coming && typeof coming !== "string") void showJpegOnceCome(dialog, review, coming);
+}
+
+/** The photo of a review whose JPEG was still being made: drawn in when it comes. */
+async function showJpegOnceCome(
+  dialog: HTMLDialogElement,
+  open: OpenReview,
+  coming: Promise<string | undefined>,
+): Promise<void> {
+  const jpeg = await coming.catch(() => undefined);
+  if (!jpeg || review !== open) return;
+  open.displayJpeg = jpeg;
+  if (dialog.open && !dialog.dataset.resultId) drawReview(dialog, open, typedEntries(dialog));
 }
 
 /** The exam as stored now: another tab may have stored a newer document since the dialog opened. */

@@ -1,7 +1,7 @@
 // The scan decision: one image in, and either an automatic save, a status
 // explaining why not, or the review dialog for the teacher.
 
-import { OrientationFailure, type OrientationMemory } from "../reading";
+import { type OrientationCandidate, OrientationFailure, type OrientationMemory } from "../reading";
 import { layoutForExam } from "../reading/layouts";
 import { OFF_RINGS_MESSAGE } from "../reading/on-rings";
 import type { RgbaImage, SheetReading } from "../reading/types";
@@ -14,6 +14,7 @@ import type { Exam, Result } from "../records/types";
 import { validateForSave } from "../scoring/grader";
 import { betterKeyFit, keyFitNotice } from "../scoring/key-fit";
 import { CAMERA_NOT_READY, cameraOpen, captureVideo, flashGuide, setStatus } from "./camera";
+import type { ScanSource } from "./capture-image";
 import {
   type AgreementState,
   agree,
@@ -31,7 +32,7 @@ import {
 } from "./decision-rules";
 import { otherFormOf } from "./form-probe";
 import { imageToJpegDataUrl } from "./image-files";
-import { searchOrientations } from "./orientation-runner";
+import { readSource, type SourceReading } from "./orientation-runner";
 import { archiveCopy, archiveSheetPhoto } from "./photo-hand-off";
 import { isReviewOpen, openReview } from "./review-dialog";
 import { saveResult } from "./save-result";
@@ -94,13 +95,27 @@ export function yieldToDisplay(): Promise<void> {
   });
 }
 
+/** Ends the running task, so that what follows runs in one of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
 /** Forgets the pending first reading (camera stopped, blocked or failed reading). */
 export function forgetPendingReading(): void {
   agreement.lastAuto = null;
 }
 
-export async function readCanvas(image: RgbaImage, manual: boolean): Promise<void> {
-  if (busy) return;
+/**
+ * The decision on one source: `started` is the teacher's action (or the
+ * loop's tick), from which the information line counts. A picture that
+ * cannot be taken goes to `failed`.
+ */
+async function readSourceNow(
+  source: ScanSource,
+  manual: boolean,
+  started: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
   const exam = chosenExam();
   if (!exam) {
     setStatus(
@@ -113,21 +128,54 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
     setStatus(noExamKeyStatus(exam));
     return;
   }
-  busy = true;
+  const before = document.getElementById("scanStatus")?.textContent ?? "";
+  setStatus("Đang phân tích phiếu…");
+  if (manual) forgetNotice();
+  let read: SourceReading;
   try {
-    const started = performance.now();
-    setStatus("Đang phân tích phiếu…");
-    await yieldToDisplay();
-    if (manual) forgetNotice();
-    try {
-      await decide(exam, image, manual, started);
-    } catch (error) {
-      agreement.lastAuto = null;
-      await explainFailure(exam, image, manual, error);
-    }
-  } finally {
-    busy = false;
+    read = await takeAndRead(exam, source, manual);
+  } catch (error) {
+    // Nothing was read: the line says again what it said before.
+    setStatus(before);
+    failed(error);
+    return;
   }
+  try {
+    if (read.failure !== undefined || !read.outcome) throw read.failure;
+    orientationMemory = read.outcome.memory;
+    await decide(exam, read, read.outcome.best, manual, started);
+  } catch (error) {
+    if (error instanceof OrientationFailure) orientationMemory = error.memory;
+    agreement.lastAuto = null;
+    await explainFailure(exam, read, manual, error);
+  }
+}
+
+/**
+ * The source's image, read with the chosen exam's template; templates that
+ * will not load are the readers' failure, with the image still taken for
+ * the teacher's look at it.
+ */
+async function takeAndRead(exam: Exam, source: ScanSource, manual: boolean) {
+  const options = { jpegQuality: manual ? REVIEW_JPEG_QUALITY : undefined, yieldToDisplay };
+  let layout: ReturnType<typeof layoutForExam>;
+  try {
+    layout = layoutForExam(await ensureLayouts(), exam);
+  } catch (error) {
+    return { ...(await readSource(source, undefined, options)), failure: error };
+  }
+  return readSource(
+    source,
+    {
+      layout,
+      exam,
+      students: getDb().students,
+      manual,
+      state: { ...orientationMemory, pendingFirstReading: agreement.lastAuto !== null },
+      yieldToDisplay,
+    },
+    options,
+  );
 }
 
 /**
@@ -135,7 +183,8 @@ export async function readCanvas(image: RgbaImage, manual: boolean): Promise<voi
  * is told what to do about it, the readers' words stay under "Chi tiết",
  * and typing the sheet in by hand is there to choose.
  */
-async function explainFailure(exam: Exam, image: RgbaImage, manual: boolean, error: unknown) {
+async function explainFailure(exam: Exam, read: SourceReading, manual: boolean, error: unknown) {
+  const { image } = read;
   const technical = errorText(error);
   const sheetNotFound = error instanceof OrientationFailure;
   let otherForm: string | undefined;
@@ -156,7 +205,8 @@ async function explainFailure(exam: Exam, image: RgbaImage, manual: boolean, err
   // The notice below says what to do; the status line need not say it twice.
   setStatus(FAILED_STATUS);
   toast(texts.message);
-  const displayJpeg = safeJpeg(image);
+  const displayJpeg = read.jpeg ?? Promise.resolve(safeJpeg(image));
+  const { width, height } = image;
   showNotice({
     text: advice,
     detail: advice === technical ? undefined : technical,
@@ -164,7 +214,7 @@ async function explainFailure(exam: Exam, image: RgbaImage, manual: boolean, err
       {
         id: "btnEnterByHand",
         label: "Nhập tay",
-        run: () => openReview(exam, emptyReading(image.width, image.height), 0, { displayJpeg }),
+        run: () => openReview(exam, emptyReading(width, height), 0, { displayJpeg }),
       },
     ],
   });
@@ -178,38 +228,26 @@ function safeJpeg(image: RgbaImage): string | undefined {
   }
 }
 
-async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: number) {
-  const layouts = await ensureLayouts();
-  const layout = layoutForExam(layouts, exam);
+async function decide(
+  exam: Exam,
+  read: SourceReading,
+  best: OrientationCandidate,
+  manual: boolean,
+  started: number,
+) {
+  const { image } = read;
   const db = getDb();
-  let best: Awaited<ReturnType<typeof searchOrientations>>["best"];
-  try {
-    const outcome = await searchOrientations({
-      image,
-      layout,
-      exam,
-      students: db.students,
-      manual,
-      state: { ...orientationMemory, pendingFirstReading: agreement.lastAuto !== null },
-      yieldToDisplay,
-    });
-    orientationMemory = outcome.memory;
-    best = outcome.best;
-  } catch (error) {
-    if (error instanceof OrientationFailure) orientationMemory = error.memory;
-    throw error;
-  }
   const reading: SheetReading = best.result;
   if (best.knownCode && reading.codeConfidence === 1) flashGuide();
-  const texts = readingTexts(reading, performance.now() - started);
+  const texts = readingTexts(reading, performance.now() - started, read.parts);
   setInfo(texts.info);
   setStatus(texts.status);
 
   if (manual) {
-    openReview(exam, reading, best.deg, {
-      displayJpeg: safeJpeg(image),
-      archiveCopy: archiveCopy(image),
-    });
+    const images = { displayJpeg: read.jpeg ?? safeJpeg(image), archiveCopy: archiveCopy(image) };
+    // The lines above paint in a task of their own, before the dialog is laid out.
+    await nextTask();
+    openReview(exam, reading, best.deg, images);
     return;
   }
 
@@ -317,25 +355,28 @@ function offerGraded(
 /**
  * Takes a capture and decides on it. The capture image is shared, so a
  * capture in flight counts as a running decision: nothing else captures
- * or decides until it has been read.
+ * or decides until it has been read. `started` is the teacher's action.
  */
 export async function captureAndRead(
-  take: () => Promise<RgbaImage>,
+  take: () => ScanSource | Promise<ScanSource>,
   manual: boolean,
   failed: (error: unknown) => void,
+  started = performance.now(),
 ): Promise<void> {
   if (busy) return;
   busy = true;
-  let image: RgbaImage;
   try {
-    image = await take();
-  } catch (error) {
-    failed(error);
-    return;
+    let source: ScanSource;
+    try {
+      source = await take();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    await readSourceNow(source, manual, started, failed);
   } finally {
     busy = false;
   }
-  await readCanvas(image, manual);
 }
 
 /** One tick of the automatic loop. */

@@ -6,7 +6,7 @@ import type { Exam } from "../records/types";
 import { wireBatchImport } from "./batch-panel";
 import { stopCamera, wireCamera } from "./camera";
 import { followPicker } from "./chosen-exam-line";
-import { imageCanvas } from "./image-files";
+import { PHOTO_UNREADABLE, warmReader } from "./orientation-runner";
 import {
   autoScanOnce,
   captureAndRead,
@@ -30,24 +30,25 @@ function photoInput(): HTMLInputElement | null {
   return document.getElementById("photoFile") as HTMLInputElement | null;
 }
 
-async function readPhoto(file: File | undefined): Promise<void> {
+async function readPhoto(file: File | undefined, started = performance.now()): Promise<void> {
   if (!file) {
     toast("Hãy chọn ảnh phiếu trước");
     return;
   }
   await captureAndRead(
-    () => imageCanvas(file),
+    () => ({ kind: "file", file }),
     true,
-    () => toast("Không mở được ảnh"),
+    () => toast(PHOTO_UNREADABLE),
+    started,
   );
 }
 
-/** A chosen photo is read at once. */
-function photoChosen(): void {
+/** A chosen photo is read at once; the time is counted from the choice. */
+function photoChosen(event: Event): void {
   const file = photoInput()?.files?.[0];
   if (!file) return;
   chosenPhoto = file;
-  void readPhoto(file);
+  void readPhoto(file, event.timeStamp);
 }
 
 /**
@@ -57,6 +58,8 @@ function photoChosen(): void {
 function chooserOpened(): void {
   const input = photoInput();
   if (input) input.value = "";
+  warmReader();
+  ensureLayouts().catch(() => {});
 }
 
 async function checkReader(): Promise<void> {
@@ -91,13 +94,16 @@ export function wireScanScreen(hooks: ScanScreenHooks): void {
     forgetPendingReading();
     forgetNotice();
   };
-  wireCamera({ tick: autoScanOnce, opened: () => {}, closed }, ensureLayouts);
+  wireCamera({ tick: autoScanOnce, opened: warmReader, closed }, ensureLayouts);
   document.getElementById("btnScanNow")?.addEventListener("click", scanNow);
   photoInput()?.addEventListener("change", photoChosen);
   photoInput()?.addEventListener("click", chooserOpened);
   document
     .getElementById("btnReadPhoto")
-    ?.addEventListener("click", () => void readPhoto(photoInput()?.files?.[0] ?? chosenPhoto));
+    ?.addEventListener(
+      "click",
+      (event) => void readPhoto(photoInput()?.files?.[0] ?? chosenPhoto, event.timeStamp),
+    );
   document.getElementById("btnCheckReader")?.addEventListener("click", () => void checkReader());
   wireBatchImport(hooks.chosenExam);
   hooks.onLeave(stopCamera);

@@ -31,7 +31,10 @@ describe("grading a photo file", () => {
     );
     expect(partI).toEqual("ABCDABCDABCDABCDAB".split(""));
     const info = (await page.textContent("#scanInfo")) ?? "";
-    expect(info).toMatch(/^Đã đọc SBD 123456, mã đề 101; độ tin cậy \d+%; 0 ô cần xem\. \d+ ms$/);
+    // Decoded, reduced and read in the worker; the page only draws.
+    expect(info).toMatch(
+      /^Đã đọc SBD 123456, mã đề 101; độ tin cậy \d+%; 0 ô cần xem\. \d+ ms \(luồng nền: mở ảnh \d+, thu nhỏ \d+, đọc phiếu \d+; trang: khác \d+ ms\)$/,
+    );
     console.log(`photo file decision: ${info}`);
     await screenshot(page, "review-phone");
     await page.setViewportSize(DESKTOP);

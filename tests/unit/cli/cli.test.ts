@@ -78,6 +78,41 @@ describe.concurrent("command line reader", { timeout: 30_000 }, () => {
     },
   );
 
+  it("reads photos of other sizes and turns in one run as it reads each alone", async ({
+    expect,
+  }) => {
+    const files: string[] = [];
+    for (const [seed, size, quarterTurns] of [
+      [81, 2400, 1],
+      [82, 1400, 0],
+      [83, 3000, 3],
+    ] as [number, number, 0 | 1 | 3][]) {
+      const plan = { ...randomSheet("Tallyra_Phieu_3Phan_MaDe3", seed), seed, pxPerPt: 2 };
+      const photo = await photograph(renderSheet(plan), {
+        seed,
+        level: "normal",
+        quarterTurns,
+        shadow: 0,
+        jpegQuality: null,
+        size,
+      });
+      const file = join(dir, `run-${seed}.jpg`);
+      await toJpegFile(photo.image, file, 85);
+      files.push(file);
+    }
+    const withoutTime = (line: string) => {
+      const { ms, ...rest } = JSON.parse(line);
+      expect(typeof ms).toBe("number");
+      return rest;
+    };
+    const together = await cli(["read", ...files]);
+    const alone = await Promise.all(files.map((file) => cli(["read", file])));
+    expect(together.code).toBe(0);
+    const lines = together.stdout.trim().split("\n").map(withoutTime);
+    expect(lines).toEqual(alone.map((one) => withoutTime(one.stdout.trim())));
+    expect(lines.filter((line) => !line.reading)).toEqual([]);
+  });
+
   it.for([
     [["read", "--form", "sideways", "x.jpg"], "--form"],
     [["read", "--counts", "18,4", "x.jpg"], "--counts"],

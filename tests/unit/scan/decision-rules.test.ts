@@ -159,6 +159,31 @@ describe("texts", () => {
     });
   });
 
+  const steps = { take: 120.4, scale: 40.2, read: 25.3 };
+  it.each([
+    [
+      "all in the worker",
+      { ...steps, takenOffPage: true, readOffPage: true },
+      "(luồng nền: mở ảnh 120, thu nhỏ 40, đọc phiếu 25; trang: khác 127 ms)",
+    ],
+    [
+      "taken on the page, read in the worker",
+      { ...steps, takenOffPage: false, readOffPage: true },
+      "(luồng nền: đọc phiếu 25; trang: mở ảnh 120, thu nhỏ 40, khác 127 ms)",
+    ],
+    [
+      "all on the page",
+      { ...steps, takenOffPage: false, readOffPage: false },
+      "(trang: mở ảnh 120, thu nhỏ 40, đọc phiếu 25, khác 127 ms)",
+    ],
+  ])("tells where the time of a reading went: %s", (_, parts, text) => {
+    const texts = readingTexts(reading({ confidence: 1 }), 312.9, parts);
+    expect(texts.info).toBe(
+      `Đã đọc SBD 0012, mã đề 101; độ tin cậy 100%; 0 ô cần xem. 313 ms ${text}`,
+    );
+    expect(texts.status).toBe("Đã nhận diện SBD 0012 · mã đề 101 · 313 ms");
+  });
+
   it.each([
     [
       { pendingCode: true, score: null, max: null, studentId: "s1" },
