@@ -18,6 +18,21 @@ export const MAX_NOTE_LENGTH = 500;
 export const MAX_CELL_LENGTH = 500;
 /** Questions in one part of any sheet: the 120-question sheet's part I. */
 export const MAX_QUESTIONS = 120;
+/** A record's id: a random UUID, or a time and a candidate number. */
+export const MAX_ID_LENGTH = 200;
+/** A candidate number or an exam code, as read (with "?") or typed. */
+export const MAX_NUMBER_LENGTH = 64;
+/** A stored time, as ISO text. */
+export const MAX_TIME_LENGTH = 64;
+/** A gradebook group's name: a class and an examination's name. */
+export const MAX_GROUP_LENGTH = MAX_CLASS_LENGTH + MAX_NAME_LENGTH + 8;
+/**
+ * Fields a later version wrote are kept as they are, within these bounds:
+ * a field nested deeper, or holding more text, is not anything this app
+ * writes, and would stall every later copy of the document.
+ */
+export const MAX_EXTRA_DEPTH = 16;
+export const MAX_EXTRA_CHARS = 100_000;
 
 /**
  * The text cut to at most `max` UTF-16 units, never inside a surrogate pair,

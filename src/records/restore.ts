@@ -12,10 +12,16 @@ import {
   clipText,
   MAX_CELL_LENGTH,
   MAX_CLASS_LENGTH,
+  MAX_EXTRA_CHARS,
+  MAX_EXTRA_DEPTH,
+  MAX_GROUP_LENGTH,
+  MAX_ID_LENGTH,
   MAX_NAME_LENGTH,
   MAX_NOTE_LENGTH,
+  MAX_NUMBER_LENGTH,
   MAX_QUESTIONS,
   MAX_SUBJECT_LENGTH,
+  MAX_TIME_LENGTH,
 } from "./limits";
 import {
   type AnswerKey,
@@ -135,9 +141,31 @@ function build<T extends object>(source: Source, fields: Fields<T>, care: Care):
     if (value !== undefined) built[name] = value;
   }
   for (const name of Object.keys(source)) {
-    if (!Object.hasOwn(readers, name)) putUntrusted(built, name, source[name]);
+    if (Object.hasOwn(readers, name)) continue;
+    if (name.length <= MAX_ID_LENGTH && extraFits(source[name]))
+      putUntrusted(built, name, source[name]);
+    else care.changed = true;
   }
   return built as T;
+}
+
+/** Whether a field this version does not know stays within the nesting and size kept. */
+export function extraFits(value: unknown): boolean {
+  let chars = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item === "string") chars += item.length;
+    else if (item !== null && typeof item === "object") {
+      if (depth >= MAX_EXTRA_DEPTH) return false;
+      for (const key of Object.keys(item)) {
+        chars += key.length;
+        stack.push([(item as Record<string, unknown>)[key], depth + 1]);
+      }
+    } else chars += 8;
+    if (chars > MAX_EXTRA_CHARS) return false;
+  }
+  return true;
 }
 
 // Field readers. Each one marks the record when it had to change something.
@@ -178,8 +206,10 @@ const optionalText =
     return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
   };
 
+/** A student's id, or none. */
 const textOrNull: Convert<string | null> = (value, care) => {
-  if (value === null || typeof value === "string") return value;
+  if (value === null) return value;
+  if (typeof value === "string") return clipped(value, MAX_ID_LENGTH, care);
   care.changed = true;
   return typeof value === "number" && Number.isFinite(value) ? String(value) : null;
 };
@@ -338,7 +368,7 @@ const RULE_FIELDS: Fields<PointsRules> = {
 };
 
 const EXAM_FIELDS: Fields<Exam> = {
-  id: text(),
+  id: text("", MAX_ID_LENGTH),
   name: text("", MAX_NAME_LENGTH),
   gradeClass: text("", MAX_CLASS_LENGTH),
   subject: text("", MAX_SUBJECT_LENGTH),
@@ -356,8 +386,8 @@ const EXAM_FIELDS: Fields<Exam> = {
 // Students.
 
 const STUDENT_FIELDS: Fields<Student> = {
-  id: text(),
-  sbd: text(),
+  id: text("", MAX_ID_LENGTH),
+  sbd: text("", MAX_NUMBER_LENGTH),
   name: text("", MAX_NAME_LENGTH),
   classroom: text("", MAX_CLASS_LENGTH),
   parentZalo1: optionalText(MAX_NOTE_LENGTH),
@@ -407,7 +437,7 @@ const optionalPoints: Convert<number | null | undefined> = (value, care) =>
   value === undefined ? undefined : numberOrNull(value, care);
 
 const HISTORY_FIELDS: Fields<ScoreHistoryEntry> = {
-  at: text(),
+  at: text("", MAX_TIME_LENGTH),
   oldScore: numberOrNull,
   oldMax: numberOrNull,
   oldParts: nested<Partial<PartPoints>>(
@@ -417,8 +447,8 @@ const HISTORY_FIELDS: Fields<ScoreHistoryEntry> = {
   newScore: numberOrNull,
   newMax: numberOrNull,
   reason: text("", MAX_NOTE_LENGTH),
-  oldExamCode: optionalText(),
-  newExamCode: optionalText(),
+  oldExamCode: optionalText(MAX_NUMBER_LENGTH),
+  newExamCode: optionalText(MAX_NUMBER_LENGTH),
 };
 
 const history: Reader<ScoreHistoryEntry[] | undefined> = (value, care) => {
@@ -436,15 +466,15 @@ const history: Reader<ScoreHistoryEntry[] | undefined> = (value, care) => {
 };
 
 const MACHINE_READING_FIELDS: Fields<MachineReading> = {
-  sbd: text(),
+  sbd: text("", MAX_NUMBER_LENGTH),
   studentId: textOrNull,
-  examCode: text(),
+  examCode: text("", MAX_NUMBER_LENGTH),
   answers: nested(ANSWER_FIELDS, noAnswers),
 };
 
 const RESULT_FIELDS: Fields<Result> = {
-  id: text(),
-  examId: text(),
+  id: text("", MAX_ID_LENGTH),
+  examId: text("", MAX_ID_LENGTH),
   gradeClass: text("", MAX_CLASS_LENGTH),
   subject: text("", MAX_SUBJECT_LENGTH),
   period: text("", MAX_NAME_LENGTH),
@@ -452,20 +482,20 @@ const RESULT_FIELDS: Fields<Result> = {
   studentName: (value, care, built) =>
     text(built.studentId === null ? NO_STUDENT_NAME : "", MAX_NAME_LENGTH)(value, care),
   classroom: text("", MAX_CLASS_LENGTH),
-  sbd: text(),
-  rawSbd: text(),
+  sbd: text("", MAX_NUMBER_LENGTH),
+  rawSbd: text("", MAX_NUMBER_LENGTH),
   pendingStudent: flag((built) => built.studentId === null),
   // Without a say, a result with a score was graded and one without was not.
   pendingCode: flag((_built, source) => numeric(own(source, "score")) === undefined),
-  examCode: text(),
+  examCode: text("", MAX_NUMBER_LENGTH),
   answers: nested(ANSWER_FIELDS, noAnswers),
   score: numberOrNull,
   max: numberOrNull,
   parts: nested(PART_POINT_FIELDS, () => ({ I: null, II: null, III: null })),
-  savedAt: text(),
+  savedAt: text("", MAX_TIME_LENGTH),
   scoreHistory: history,
-  regradedAt: optionalText(),
-  manualEditedAt: optionalText(),
+  regradedAt: optionalText(MAX_TIME_LENGTH),
+  manualEditedAt: optionalText(MAX_TIME_LENGTH),
   machineReadOriginal: optionalNested(MACHINE_READING_FIELDS),
 };
 
@@ -489,7 +519,7 @@ function restoreReportSettings(
   const settings: Record<string, ReportSetting> = {};
   for (const group of Object.keys(value)) {
     const setting = value[group];
-    if (group === "__proto__" || !isRecord(setting)) {
+    if (group === "__proto__" || group.length > MAX_GROUP_LENGTH || !isRecord(setting)) {
       report.dropped.reportSettings++;
       continue;
     }
@@ -518,8 +548,9 @@ function restoreList<T extends object>(
   const seen = new Set<string>();
   const kept: T[] = [];
   for (const entry of list) {
-    const id = isRecord(entry) ? own(entry, "id") : undefined;
-    if (!isRecord(entry) || typeof id !== "string" || id === "" || seen.has(id)) {
+    const stored = isRecord(entry) ? own(entry, "id") : undefined;
+    const id = typeof stored === "string" ? clipText(stored, MAX_ID_LENGTH) : undefined;
+    if (!isRecord(entry) || id === undefined || id === "" || seen.has(id)) {
       report.dropped[kind]++;
       continue;
     }
@@ -566,7 +597,8 @@ export function restore(value: unknown, options: RestoreOptions = {}): Restored 
   if (settings) db.reportSettings = settings;
   const known = new Set(["schema", "exams", "students", "results", "reportSettings"]);
   for (const name of Object.keys(source)) {
-    if (!known.has(name)) putUntrusted(db, name, source[name]);
+    if (known.has(name) || name.length > MAX_ID_LENGTH || !extraFits(source[name])) continue;
+    putUntrusted(db, name, source[name]);
   }
   return { ok: true, db, report };
 }

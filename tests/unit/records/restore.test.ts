@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   MAX_CLASS_LENGTH,
+  MAX_ID_LENGTH,
   MAX_NAME_LENGTH,
   MAX_NOTE_LENGTH,
+  MAX_NUMBER_LENGTH,
   MAX_QUESTIONS,
   MAX_SUBJECT_LENGTH,
+  MAX_TIME_LENGTH,
 } from "../../../src/records/limits";
 import {
   type Refusal,
@@ -25,6 +28,12 @@ const FIELD_LIMITS = {
   classroom: MAX_CLASS_LENGTH,
   note: MAX_NOTE_LENGTH,
   period: MAX_NAME_LENGTH,
+  sbd: MAX_NUMBER_LENGTH,
+  rawSbd: MAX_NUMBER_LENGTH,
+  examCode: MAX_NUMBER_LENGTH,
+  savedAt: MAX_TIME_LENGTH,
+  id: MAX_ID_LENGTH,
+  studentId: MAX_ID_LENGTH,
 };
 
 const FIXED = [0, 0.1, 0.25, 0.5, 1];
@@ -620,6 +629,14 @@ describe("huge and mistyped values", () => {
     ["a student's class", "classroom", (t) => doc({ students: [student({ classroom: t })] })],
     ["a student's note", "note", (t) => doc({ students: [student({ note: t })] })],
     ["a result's period", "period", (t) => doc({ results: [result({ period: t })] })],
+    // A number, a code, a time or an id is laid out and exported like any name.
+    ["a student's number", "sbd", (t) => doc({ students: [student({ sbd: t })] })],
+    ["a result's number", "sbd", (t) => doc({ results: [result({ sbd: t })] })],
+    ["a result's number as read", "rawSbd", (t) => doc({ results: [result({ rawSbd: t })] })],
+    ["a result's exam code", "examCode", (t) => doc({ results: [result({ examCode: t })] })],
+    ["a result's time", "savedAt", (t) => doc({ results: [result({ savedAt: t })] })],
+    ["a result's id", "id", (t) => doc({ results: [result({ id: t })] })],
+    ["a result's student", "studentId", (t) => doc({ results: [result({ studentId: t })] })],
   ])("%s is cut to its limit and counted as repaired", (_name, field, build) => {
     const outcome = only(restore(build(long)));
     const texts = JSON.stringify(outcome.db).match(/"Â+"/g) ?? [];
@@ -692,5 +709,29 @@ describe("huge and mistyped values", () => {
       restore(doc({ results: [{ ...result(), answers: { ...result().answers, I } }] })),
     );
     expect(outcome.db.results[0]?.answers.I).toHaveLength(MAX_QUESTIONS);
+  });
+
+  it("keeps the fields a later version wrote only within their nesting and size", () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 4000; i++) deep = [deep];
+    const outcome = only(
+      restore(
+        doc({
+          results: [{ ...result(), tags: { kept: ["a", 1] }, nested: deep }],
+          students: [{ ...student(), huge: "x".repeat(1_000_000) }],
+          deepAtTop: deep,
+          cursor: { at: "2026-11-20" },
+        }),
+      ),
+    );
+    const [kept] = outcome.db.results;
+    expect(kept).toMatchObject({ tags: { kept: ["a", 1] } });
+    expect(kept).not.toHaveProperty("nested");
+    expect(outcome.db.students[0]).not.toHaveProperty("huge");
+    expect(outcome.db).not.toHaveProperty("deepAtTop");
+    expect(outcome.db).toHaveProperty("cursor", { at: "2026-11-20" });
+    expect(outcome.report.repaired).toMatchObject({ results: 1, students: 1 });
+    // Every later copy of the document (store, mirror, backup) walks it whole.
+    expect(() => structuredClone(outcome.db)).not.toThrow();
   });
 });
