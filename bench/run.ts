@@ -2,9 +2,10 @@
 // settings, read as the scan decision reads them, and rows of the marks
 // students make when they do not fill as asked and of paper that is not flat.
 //   npm run bench [-- --per 100 --workers 14] [--record FILE | --compare FILE]
-//                 [--rows all|current|marks] [--marks-per 15]
+//                 [--rows all|current|marks|conditions] [--marks-per 15]
 // --rows current runs the settings' rows alone, --rows marks the marks' and
-// conditions' rows alone; --marks-per sets their sheets per form and row.
+// conditions' rows alone, --rows conditions the conditions' rows alone;
+// --marks-per sets their sheets per form and row.
 // --record keeps every photo's chosen reading in FILE; --compare lists the
 // photos read otherwise than FILE says; --no-kernels reads and times with
 // the JavaScript passes alone, where the WebAssembly kernels would run.
@@ -99,9 +100,10 @@ const MARK_ROWS: MarkRow[] = [
 const UNSHOWN_WRONG_TARGET = 1;
 
 /** The marks' rows: `perRow` sheets per form and row, four times that on a row of one form. */
-function makeMarkJobs(perRow: number): PhotoJob[] {
+function makeMarkJobs(perRow: number, conditionsOnly = false): PhotoJob[] {
   const jobs: PhotoJob[] = [];
   MARK_ROWS.forEach((row, r) => {
+    if (conditionsOnly && !row.condition) return;
     const each = row.templates.length === 1 ? 4 * perRow : perRow;
     for (const template of row.templates) {
       const t = TEMPLATE_KEYS.indexOf(template);
@@ -414,10 +416,10 @@ async function main(): Promise<void> {
   const marksPer = option("--marks-per", 15);
   const workers = option("--workers", Math.max(1, availableParallelism() - 1));
   const rows = textOption("--rows") ?? "all";
-  if (!["all", "current", "marks"].includes(rows))
-    throw new Error(`--rows ${rows}: all, current or marks`);
-  const currentJobs = rows === "marks" ? [] : makeJobs(perCell);
-  const markJobs = rows === "current" ? [] : makeMarkJobs(marksPer);
+  if (!["all", "current", "marks", "conditions"].includes(rows))
+    throw new Error(`--rows ${rows}: all, current, marks or conditions`);
+  const currentJobs = rows === "marks" || rows === "conditions" ? [] : makeJobs(perCell);
+  const markJobs = rows === "current" ? [] : makeMarkJobs(marksPer, rows === "conditions");
   const jobs = [...currentJobs, ...markJobs];
   const started = performance.now();
   process.stderr.write(`Drawing and reading ${jobs.length} photos in ${workers} workers…\n`);

@@ -60,6 +60,8 @@ export function quadFrom(candidates: CandidateSquare[], w: number, h: number): C
  * blot for a corner: the reader finds the rings off and tries them in turn.
  * The corner squares are the sheet's outermost marks, so the largest quads
  * find them where strong perspective made their sizes too unlike to score well.
+ * `largest` is how many of the largest candidates the pools of a "score"
+ * ranking draw on.
  */
 export function quadsFrom(
   candidates: CandidateSquare[],
@@ -67,10 +69,11 @@ export function quadsFrom(
   h: number,
   keep: number,
   rank: "score" | "area" = "score",
+  largest = MAX_CANDIDATES,
 ): CornerQuad[] {
   if (candidates.length < 4 || keep < 1) return [];
   // Array sorts are stable: equal keys keep the order found.
-  const top = [...candidates].sort((a, b) => b.count - a.count).slice(0, MAX_CANDIDATES);
+  const top = [...candidates].sort((a, b) => b.count - a.count).slice(0, largest);
   // By size, the corners are the outermost marks however small perspective
   // made the far ones, so the pools draw on every candidate.
   const source = rank === "area" ? candidates : top;

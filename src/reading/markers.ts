@@ -35,6 +35,12 @@ export interface MarkerSearch {
   locate(deg: Orientation): MarkerLocation;
   /** Other quads of that turn than `tried`: see `markerAlternatives`. */
   alternatives(deg: Orientation, tried?: readonly Point[]): MarkerLocation[];
+  /**
+   * Other quads of that turn than `tried`, many more of them: up to `perMask`
+   * best scores of each mask besides the largest quads, for a choice by what
+   * they bound rather than by their squares alone.
+   */
+  candidates(deg: Orientation, perMask: number, tried?: readonly Point[]): MarkerLocation[];
 }
 
 const TURN_INDEX: Record<Orientation, 0 | 1 | 2 | 3> = { 0: 0, 90: 1, 180: 2, 270: 3 };
@@ -85,6 +91,18 @@ export function markerSearch(upright: GreyFrame, scratch?: LabelScratch): Marker
         tried,
       );
     },
+    candidates(deg, perMask, tried) {
+      const frame = turnedFrame(upright, deg);
+      return alternativesOf(
+        (mode) => candidates(mode, deg),
+        frame.w,
+        frame.h,
+        frame.sx,
+        frame.sy,
+        tried,
+        perMask,
+      );
+    },
   };
 }
 
@@ -104,6 +122,13 @@ function located(
 
 /** Runner-up quads kept from each mask; a worse one is seldom the sheet. */
 const ALTERNATIVES_PER_MASK = 4;
+/** Four corner squares of the sheet and of each of three sheets around it. */
+const LARGEST_BLOBS = 16;
+/**
+ * Quads of those, per mask: the sheet's own quad scores below those that
+ * reach out to the corners around it, dozens of them when three sheets show.
+ */
+const LARGEST_BLOB_QUADS_PER_MASK = 64;
 /** Corners this close, in frame pixels, are the same corner. */
 const SAME_CORNER_PX = 3;
 
@@ -122,28 +147,55 @@ function alternativesOf(
   sx: number,
   sy: number,
   tried?: readonly Point[],
+  perMask = ALTERNATIVES_PER_MASK + 1,
 ): MarkerLocation[] {
   const masks = (["global", "local"] as const).map((mode) => ({
     mode,
     candidates: candidatesOf(mode),
   }));
-  const ranked = (rank: "score" | "area", keep: number) => {
+  const ranked = (rank: "score" | "area", keep: number, largest?: number) => {
     const quads = masks.flatMap(({ mode, candidates }) =>
-      quadsFrom(candidates, w, h, keep, rank).map((quad) => ({ quad, mode })),
+      quadsFrom(candidates, w, h, keep, rank, largest).map((quad) => ({ quad, mode })),
     );
     return rank === "score" ? quads.sort((a, b) => b.quad.score - a.quad.score) : quads;
   };
-  // The largest quad of each mask first, then the best scores.
-  const quads = [...ranked("area", 1), ...ranked("score", ALTERNATIVES_PER_MASK + 1)];
+  const wide = perMask > ALTERNATIVES_PER_MASK + 1;
+  // The largest quad of each mask first, then the best scores; for a wider
+  // choice, also the best of quads on the largest blobs alone: the corner
+  // squares of a sheet on a stack are the largest marks, but the filled
+  // bubbles of the sheets around it crowd the corner pools.
+  const quads = [
+    ...ranked("area", 1),
+    ...ranked("score", perMask),
+    ...(wide ? ranked("score", LARGEST_BLOB_QUADS_PER_MASK, LARGEST_BLOBS) : []),
+  ];
   const seen: Quad[] = [];
   if (tried?.length === 4) seen.push(tried.map(([x, y]): Point => [x / sx, y / sy]) as Quad);
   const out: MarkerLocation[] = [];
   for (const { quad, mode } of quads) {
+    if (wide && !cornersInPlace(quad.points)) continue;
     if (seen.some((q) => sameQuad(q, quad.points))) continue;
     seen.push(quad.points);
     out.push(located(quad, mode, sx, sy));
   }
   return out;
+}
+
+/**
+ * Whether each corner is the quad's own extreme that way: top-left the least
+ * x + y, and so on round. Among the corners of several sheets, the four of
+ * a square-on sheet also pass the order tests taken a quarter turn round,
+ * which reads the sheet right but in the wrong turn.
+ */
+function cornersInPlace([tl, tr, br, bl]: Quad): boolean {
+  const sum = [tl, tr, br, bl].map(([x, y]) => x + y);
+  const diff = [tl, tr, br, bl].map(([x, y]) => x - y);
+  return (
+    sum[0] === Math.min(...sum) &&
+    sum[2] === Math.max(...sum) &&
+    diff[1] === Math.max(...diff) &&
+    diff[3] === Math.min(...diff)
+  );
 }
 
 function sameQuad(a: Quad, b: Quad): boolean {

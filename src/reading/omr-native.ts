@@ -2,7 +2,7 @@
 // photo through the four located markers and decides each bubble group by
 // how much darker its centre is than its surroundings.
 import { type GreyFrame, pixelFrame } from "./grey-frame";
-import type { Homography } from "./linear-solve";
+import { applyHomography, type Homography, isWarped, WARP_TERMS } from "./linear-solve";
 import { contenders, judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
 import { joinColumns } from "./number-columns";
@@ -10,11 +10,14 @@ import {
   assertColumnPrinted,
   assertOnRings,
   framePoints,
+  isOffRings,
   type RingGrid,
   ringRadiusAt,
 } from "./on-rings";
+import { paperWarp } from "./paper-warp";
 import type { GreyPlane } from "./plane";
 import { projector } from "./projection";
+import { everyThird, type RingProbe } from "./quad-rings";
 import { roundHalfUp } from "./resample";
 import { markColumnsAnswer } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetLayout, SheetReading } from "./types";
@@ -63,6 +66,12 @@ const STATEMENTS = "abcd";
 
 /** Grey of the frame pixel under a sheet point, or -1 outside the frame. */
 function sampleAt(frame: GreyPlane, m: Homography, x: number, y: number): number {
+  if (isWarped(m)) {
+    const [u, v] = applyHomography(m, x, y);
+    const [qx, qy] = [roundHalfUp(u), roundHalfUp(v)];
+    if (!(qx >= 0 && qx < frame.w && qy >= 0 && qy < frame.h)) return -1;
+    return frame.gray[frame.base + qx * frame.stepX + qy * frame.stepY] as number;
+  }
   const d = (m[6] as number) * x + (m[7] as number) * y + 1;
   const px = roundHalfUp(((m[0] as number) * x + (m[1] as number) * y + (m[2] as number)) / d);
   const py = roundHalfUp(((m[3] as number) * x + (m[4] as number) * y + (m[5] as number)) / d);
@@ -196,6 +205,124 @@ function assertCodeForm(frame: GreyPlane, m: Homography, code: readonly (readonl
   assertColumnPrinted(frame, ringsOf(fourth), ringsOf(third), code.length === CODE_4_COLUMNS);
 }
 
+/** Where the template puts rings, for choosing among marker quads. */
+export function templateRingProbe(layout: SheetLayout): RingProbe {
+  const parts = layout.parts ?? {};
+  const points = [
+    ...layout.candidate_no.flat(),
+    ...layout.exam_code.flat(),
+    ...(parts.I ?? []).flat(),
+    ...(parts.III ?? []).flat(2),
+  ];
+  return {
+    markers: layout.markers,
+    grids: [{ points: everyThird(points), radius: RING_RADIUS_PT }],
+  };
+}
+
+/** Fails the read unless the template's rings lie where `m` puts them. */
+function assertTemplateRings(frame: GreyPlane, m: Homography, layout: SheetLayout): void {
+  const parts = layout.parts ?? {};
+  const partI = parts.I ?? [];
+  // Grids in every corner of the sheet, so one corner taken wrong shows.
+  const checked = [
+    layout.candidate_no,
+    layout.exam_code,
+    ...columnBlocks(partI).map((block) => block.map((q) => partI[q] as Point[])),
+    ...(parts.III ?? []),
+  ];
+  const toFrame = framePoints(m, 1);
+  const grids: RingGrid[] = checked.map((grid) => ({
+    lines: toFrame(grid, [0, 0]),
+    radius: grid[0]?.[0] ? ringRadiusAt(m, 1, grid[0][0], RING_RADIUS_PT) : 0,
+  }));
+  assertOnRings(frame, grids);
+  assertCodeForm(frame, m, layout.exam_code);
+}
+
+/** Rows of part III, the template's closest, in PDF points. */
+const CLOSEST_ROWS_PT = 13.3;
+/**
+ * The first search of the paper's bend reaches this share of the closest
+ * rows' spacing either way: a grid laid a whole row off must stay out of reach.
+ */
+const WARP_REACH_PER_SPACING = 0.42;
+/**
+ * Rings found by the wide search show a third of the paper's grey or more,
+ * a tenth in a dim blurred photo; a turn or form that shows no rings there
+ * about a twentieth.
+ */
+const WARP_MIN_SHARE = 0.1;
+/** The bend may move a ring by at most this share of that spacing. */
+const WARP_MAX_PER_SPACING = 0.8;
+
+/**
+ * The projection through the markers when the rings lie under it; else,
+ * for paper that is not flat, that projection corrected by the rings
+ * themselves, when they then lie under it. Fails as the ring check does.
+ */
+function registered(frame: GreyPlane, flat: Homography, layout: SheetLayout): Homography {
+  try {
+    assertTemplateRings(frame, flat, layout);
+    return flat;
+  } catch (error) {
+    if (!isOffRings(error)) throw error;
+    const warped = templateWarp(frame, flat, layout);
+    if (!warped) throw error;
+    assertTemplateRings(frame, warped, layout);
+    return warped;
+  }
+}
+
+function templateWarp(
+  frame: GreyPlane,
+  flat: Homography,
+  layout: SheetLayout,
+): Homography | undefined {
+  const parts = layout.parts ?? {};
+  const partI = parts.I ?? [];
+  const II = parts.II ?? [];
+  const III = parts.III ?? [];
+  const anchor = layout.candidate_no[0]?.[0];
+  if (!anchor) return undefined;
+  const pxPerPt = ringRadiusAt(flat, 1, anchor, 1);
+  const spacing = CLOSEST_ROWS_PT * pxPerPt;
+  // The wide search looks at every fifth bubble of each block: enough to
+  // place a block, at a fifth of the cost on a turn that shows no sheet.
+  const sparse = (grid: readonly Point[]) => grid.filter((_, i) => i % 5 === 0);
+  const blocks = columnBlocks(partI).map((block) => block.flatMap((q) => partI[q] as Point[]));
+  const coarse = [
+    layout.candidate_no.flat(),
+    layout.exam_code.flat(),
+    ...blocks,
+    II.flat(2),
+    ...III.map((q) => q.flat()),
+  ].map(sparse);
+  const fine = [
+    ...layout.candidate_no,
+    ...layout.exam_code,
+    ...partI,
+    ...II.map((q) => q.flat()),
+    ...III.flat(),
+  ];
+  return paperWarp(
+    frame,
+    flat,
+    1,
+    [
+      {
+        patches: coarse,
+        rangePx: Math.max(2, Math.floor(WARP_REACH_PER_SPACING * spacing)),
+        terms: 6,
+        minShare: WARP_MIN_SHARE,
+      },
+      { patches: fine, rangePx: 2, terms: WARP_TERMS },
+    ],
+    RING_RADIUS_PT,
+    WARP_MAX_PER_SPACING * spacing,
+  );
+}
+
 export function readSheet(
   image: RgbaImage,
   layout: SheetLayout,
@@ -221,7 +348,8 @@ export function readTemplate(
   requireRings = false,
 ): SheetReading {
   assertLayout(layout);
-  const m = projector(layout, located.framePoints);
+  const flat = projector(layout, located.framePoints);
+  const m = requireRings ? registered(frame, flat, layout) : flat;
   const uncertain: string[] = [];
   let clearColumns = 0;
   const parts = layout.parts ?? {};
@@ -229,21 +357,6 @@ export function readTemplate(
     framePoints(m, 1)(grid, [0, 0]);
   const partI = parts.I ?? [];
   const partIBlocks = columnBlocks(partI);
-  if (requireRings) {
-    // Grids in every corner of the sheet, so one corner taken wrong shows.
-    const checked = [
-      layout.candidate_no,
-      layout.exam_code,
-      ...partIBlocks.map((block) => block.map((q) => partI[q] as Point[])),
-      ...(parts.III ?? []),
-    ];
-    const grids: RingGrid[] = checked.map((grid) => ({
-      lines: toFrame(grid),
-      radius: grid[0]?.[0] ? ringRadiusAt(m, 1, grid[0][0], RING_RADIUS_PT) : 0,
-    }));
-    assertOnRings(frame, grids);
-    assertCodeForm(frame, m, layout.exam_code);
-  }
 
   // Pencil evidence: every group measured first, so that each is judged
   // against the fill level of the whole photo. A group the evidence cannot

@@ -34,6 +34,7 @@ import {
   type RingGrid,
   ringRadiusAt,
 } from "./on-rings";
+import { everyThird, type RingProbe } from "./quad-rings";
 import { questionCount } from "./question-counts";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
@@ -54,6 +55,15 @@ const SBD_SHIFT_SPOTS: readonly Point[] = SBD_COLUMNS_120.flatMap((column) =>
 const BLOCK_SHIFT_SPOTS: readonly (readonly Point[])[] = ANSWER_BLOCKS.map((rows) =>
   rows.filter((_, r) => r % 3 === 0).flat(),
 );
+
+/** Where this reader expects rings, for choosing among marker quads. */
+export const PRINTED_120_RING_PROBE: RingProbe = {
+  markers: PRINTED_120_MARKERS_REF,
+  grids: [
+    { points: everyThird(SBD_COLUMNS_120.flat()), radius: DIGIT_RING_RADIUS_PX },
+    { points: everyThird(ANSWER_BLOCKS.flat(2)), radius: ANSWER_RING_RADIUS_PX },
+  ],
+};
 
 export function readPrinted120WithMarkers(
   image: RgbaImage,

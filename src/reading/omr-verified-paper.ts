@@ -32,6 +32,7 @@ import {
   SBD_RING_RADIUS_PX,
 } from "./omr-verified-geometry";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
+import { everyThird, type RingProbe } from "./quad-rings";
 import { questionCount } from "./question-counts";
 import { minusCommaAnswer, type SignMark } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
@@ -52,6 +53,18 @@ const REFERENCE: ReferenceMarkers = {
 const RING = VERIFIED_SAMPLING.ring;
 
 const SBD_BUBBLES: readonly Point[] = SBD_COLUMNS.flat();
+
+/** Where this reader expects rings, for choosing among marker quads. */
+export const VERIFIED_RING_PROBE: RingProbe = {
+  markers: MARKERS_REF,
+  grids: [
+    { points: everyThird(SBD_BUBBLES), radius: SBD_RING_RADIUS_PX },
+    {
+      points: everyThird(PART_III_QUESTIONS.flatMap((q) => q.columns.flat())),
+      radius: PART_III_RING_RADIUS_PX,
+    },
+  ],
+};
 
 export function readVerifiedWithMarkers(
   image: RgbaImage,

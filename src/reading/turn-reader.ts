@@ -12,11 +12,12 @@ import {
   turnedScaled,
 } from "./grey-frame";
 import { type MarkerLocation, type MarkerSearch, markerSearch } from "./markers";
-import { assertLayout, readTemplate } from "./omr-native";
-import { readPrinted120Frame } from "./omr-printed-120";
-import { readVerifiedFrame } from "./omr-verified-paper";
+import { assertLayout, readTemplate, templateRingProbe } from "./omr-native";
+import { PRINTED_120_RING_PROBE, readPrinted120Frame } from "./omr-printed-120";
+import { readVerifiedFrame, VERIFIED_RING_PROBE } from "./omr-verified-paper";
 import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
 import { turnedPoint, turnedSize } from "./plane";
+import { byRings, type RingProbe } from "./quad-rings";
 import type { Orientation } from "./rotate";
 import type { Point, RgbaImage, SheetLayout, SheetReading } from "./types";
 
@@ -35,6 +36,18 @@ export interface TurnReader {
 
 /** Runner-up marker quads tried, best first, when the first lays the grid off the rings. */
 const MAX_MARKER_RETRIES = 2;
+/**
+ * Quads of each mask, by score, among which the runners-up are chosen by
+ * the rings they bound: on a stack of sheets the photographed sheet's own
+ * corners rank well below quads that reach out to the sheets around it.
+ */
+const RANKED_QUADS_PER_MASK = 16;
+/**
+ * A quad under which the rings show less than this share of the paper's
+ * grey bounds no sheet of the form (the sheet it bounds shows a tenth or
+ * more, a turn or a quad reaching off the sheet about none): it is not read.
+ */
+const RETRY_MIN_SHARE = 0.03;
 
 type ExamForm = Pick<Exam, "form" | "digits" | "counts">;
 
@@ -52,6 +65,13 @@ export function readerFrameRule(reader: ReaderName): FrameRule | undefined {
   if (reader === "printed120") return PRINTED_120_SAMPLING.frame;
   if (reader === "verified") return VERIFIED_SAMPLING.frame;
   return undefined;
+}
+
+/** Where the exam's reader expects rings. */
+function ringProbe(reader: ReaderName, layout: SheetLayout): RingProbe {
+  if (reader === "printed120") return PRINTED_120_RING_PROBE;
+  if (reader === "verified") return VERIFIED_RING_PROBE;
+  return templateRingProbe(layout);
 }
 
 /** The exam's reader on the photo's frames seen in turn `deg`, through `located`. */
@@ -129,7 +149,13 @@ export function turnReader(
     retry(deg) {
       assertLayout(layout);
       let failure: unknown = new Error(OFF_RINGS_MESSAGE);
-      const others = prepared().search.alternatives(deg, firstQuads.get(deg));
+      const { frames: ready, search } = prepared();
+      const others = byRings(
+        turnedFrame(ready.marker, deg),
+        ringProbe(readerFor(exam, layout), layout),
+        search.candidates(deg, RANKED_QUADS_PER_MASK, firstQuads.get(deg)),
+        RETRY_MIN_SHARE,
+      );
       for (const located of others.slice(0, MAX_MARKER_RETRIES)) {
         try {
           return readThrough(deg, located);
