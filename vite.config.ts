@@ -3,6 +3,7 @@ import basicSsl from "@vitejs/plugin-basic-ssl";
 import { defineConfig, type Plugin } from "vite";
 import { appCachePlugin } from "./scripts/app-cache-plugin.ts";
 import { DIAGNOSTIC_PAGES } from "./scripts/diagnostic-pages.ts";
+import { libraryAddressPlugin } from "./scripts/library-address.ts";
 import { connectOrigins, serviceSettings } from "./service-settings.ts";
 
 /** The folder the app is served from: the manifest's scope and the worker's. */
@@ -47,6 +48,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     ...(mode === PHONE_MODE ? [basicSsl({ name: "tallyra-phone" })] : []),
     serviceCsp(),
+    libraryAddressPlugin(import.meta.dirname),
     appCachePlugin({
       source: resolve(import.meta.dirname, "src/shell/sw.ts"),
       standAlonePages: STAND_ALONE_PAGES,
@@ -56,9 +58,6 @@ export default defineConfig(({ mode }) => ({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    // The printable sheets' chunk carries its two fonts (about 3 MB); it is
-    // loaded only on the first download and kept offline like every chunk.
-    chunkSizeWarningLimit: 3500,
     rollupOptions: { input: pages },
   },
 }));

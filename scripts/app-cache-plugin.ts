@@ -110,6 +110,15 @@ export function coreEntries(outDir: string, standAlone: ReadonlySet<string>): st
 }
 
 /**
+ * Whether a written file's name carries a digest of its bytes: every file
+ * the bundler writes into its assets folder does (name-digest.ext); the
+ * fixed assets and the pages keep their names from release to release.
+ */
+export function isHashed(file: string, assetsDir: string): boolean {
+  return file.startsWith(`${assetsDir}/`) && /-[\w-]{8}\.\w+$/.test(file);
+}
+
+/**
  * A name that changes whenever any listed file's bytes or the worker's own
  * code do, so a new build replaces the cache and never installs into the
  * one the running worker serves from.
@@ -151,7 +160,8 @@ export function appCachePlugin(options: AppCacheOptions): Plugin {
         })
         .outputText.replace(/^export \{\};?\s*$/m, "");
       const name = cacheName(outDir, entries, compiled);
-      const header = `const TALLYRA_APP_CACHE = ${JSON.stringify({ name, entries })};\n`;
+      const hashed = entries.filter((entry) => isHashed(entry, config.build.assetsDir));
+      const header = `const TALLYRA_APP_CACHE = ${JSON.stringify({ name, entries, hashed })};\n`;
       writeFileSync(join(outDir, WORKER_FILE), header + compiled);
     },
   };

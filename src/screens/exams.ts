@@ -1,11 +1,11 @@
 // The examinations screen: the form that adds one subject of an
 // examination, the list of subjects, and the slot of the answer key card.
 import { html, render } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
 import { getDb, save } from "../records/database";
 import { sendBytes } from "../records/downloads";
 import { errorText } from "../records/error-text";
 import { newId } from "../records/ids";
-import { loadScript } from "../records/load-script";
 import { toast } from "../records/message-line";
 import type { Exam, GradingDatabase } from "../records/types";
 import { sheetFileName } from "../sheets/file-name";
@@ -14,6 +14,7 @@ import { openExamInEditor } from "./compact-answer-ui";
 import { type ExamFormInput, examFromInput } from "./exam-input";
 import { offerGrading } from "./grade-offer";
 import { type PointsPreview, wirePointsPreview } from "./points-preview";
+import { makeSheetPdf } from "./sheet-maker";
 import { addListRenderer, examLabel, PICKERS } from "./shell";
 
 export { answerKeySampleCsv, downloadAnswerKeySample } from "./answer-key-sample";
@@ -22,6 +23,7 @@ export { type ExamFormInput, validateExamInput } from "./exam-input";
 const CREATED = "Đã tạo kỳ kiểm tra và chọn môn vừa tạo. Tiếp tục nhập đáp án Excel hoặc QR.";
 const EMPTY_LIST = "Chưa có kỳ kiểm tra. Hãy tạo ở bên trái.";
 const PRINT_SHEETS = "Tải phiếu in";
+const PRINT_MAKING = "Đang tạo";
 const PRINT_FAILED = "Không tạo được phiếu in: ";
 const FORM_HINT =
   "Số điểm mỗi câu Phần I và III được tự chia đều theo tổng điểm bạn nhập. " +
@@ -102,26 +104,58 @@ function deleteExam(exam: Exam): void {
   void save({ exams: [exam.id] }).catch(() => {});
 }
 
-/** The sheets' chunk, with the PDF library and the font inside, loaded on the first download. */
-const loadSheets = () => loadScript(() => import("../sheets"), "sheetPdf");
+/** How far each subject's sheet has come, 0 to 1, while it is being made. */
+const making = new Map<string, number>();
 
-/** The printable answer sheet of this subject's form, code length and counts, its names filled in. */
-async function downloadSheet(exam: Exam, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
+function showMaking(examId: string, share: number | undefined): void {
+  if (share === undefined) making.delete(examId);
+  else making.set(examId, share);
+  renderExamList();
+}
+
+/**
+ * The printable answer sheet of this subject's form, code length and
+ * counts, its names filled in. It is made in a worker, so the page stays
+ * live, and the button shows how far it has come.
+ */
+async function downloadSheet(exam: Exam): Promise<void> {
+  if (making.has(exam.id)) return;
+  showMaking(exam.id, 0);
   try {
-    const { sheetPdf } = await loadSheets();
-    const bytes = await sheetPdf(exam.form === "120" ? "120" : "three", exam.digits === 4 ? 4 : 3, {
-      examName: exam.name,
-      gradeClass: exam.gradeClass,
-      subject: exam.subject,
-      counts: exam.counts,
-    });
+    const bytes = await makeSheetPdf(
+      exam.form === "120" ? "120" : "three",
+      exam.digits === 4 ? 4 : 3,
+      {
+        examName: exam.name,
+        gradeClass: exam.gradeClass,
+        subject: exam.subject,
+        counts: { ...exam.counts },
+      },
+      (share) => showMaking(exam.id, share),
+    );
     sendBytes(sheetFileName(exam), bytes, "application/pdf");
   } catch (error) {
     toast(PRINT_FAILED + errorText(error));
   } finally {
-    button.disabled = false;
+    showMaking(exam.id, undefined);
   }
+}
+
+function sheetButton(exam: Exam, title: string) {
+  const share = making.get(exam.id);
+  const percent = share === undefined ? 0 : Math.round(share * 100);
+  return html`<button
+    type="button"
+    class="btn btn-small btn-sheet"
+    aria-label="${PRINT_SHEETS}: ${title}"
+    aria-busy=${share === undefined ? "false" : "true"}
+    ?disabled=${share !== undefined}
+    ${ref((button) =>
+      // Set through the style object: the page's content policy refuses style attributes.
+      (button as HTMLElement | undefined)?.style.setProperty("--sheet-progress", `${percent}%`),
+    )}
+    @click=${() => void downloadSheet(exam)}
+  >${share === undefined ? PRINT_SHEETS : `${PRINT_MAKING} ${percent}%`}</button>`;
 }
 
 function listTemplate(exams: readonly Exam[]) {
@@ -141,13 +175,7 @@ function listTemplate(exams: readonly Exam[]) {
             aria-label="Đáp án: ${title}"
             @click=${() => openExamInEditor(exam.id)}
           >Đáp án</button>
-          <button
-            type="button"
-            class="btn btn-small btn-sheet"
-            aria-label="${PRINT_SHEETS}: ${title}"
-            @click=${(event: Event) =>
-              void downloadSheet(exam, event.currentTarget as HTMLButtonElement)}
-          >${PRINT_SHEETS}</button>
+          ${sheetButton(exam, title)}
           <button
             type="button"
             class="btn btn-small btn-danger"

@@ -5,6 +5,7 @@
 // a caller that brings its own library, it runs here. Cells come back as
 // the texts the sheet displays; callers trim and interpret them. A CSV file
 // is split at the separator its header line uses.
+import xlsxAddress from "virtual:tallyra-xlsx-address";
 import { LIBRARY_NOT_READY, LIBRARY_UNAVAILABLE, loadScript } from "../records/load-script";
 import { csvSeparator, parseRows, type Table } from "../scoring/table-files";
 import {
@@ -100,7 +101,7 @@ const parseInWorker: WorkbookParser = (bytes, sheets) =>
   new Promise<Table[]>((resolve, reject) => {
     const id = ++nextJob;
     waiting.set(id, { resolve, reject });
-    const job: WorkbookJob = { id, bytes, sheets };
+    const job: WorkbookJob = { id, bytes, sheets, library: xlsxAddress };
     workbookWorker().postMessage(job, [bytes]);
   });
 

@@ -130,6 +130,8 @@ export interface WorkbookJob {
   bytes: ArrayBuffer;
   /** The sheet wanted, or "every" for all sheets in order. */
   sheets: SheetChoice;
+  /** Where the spreadsheet library's chunk is, for the worker to load it. */
+  library: string;
 }
 
 /** One sheet by name (the first when absent or unknown), or every sheet. */

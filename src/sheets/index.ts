@@ -1,35 +1,35 @@
 // The printable answer sheets: one A4 page per form, made on the device.
-// This module is a chunk of its own, loaded on the first download, with
-// the PDF library and the font inside it; nothing is fetched from elsewhere.
-import fontkit from "@pdf-lib/fontkit";
-import regularFont from "dejavu-fonts-ttf/ttf/DejaVuSans.ttf?inline";
-import boldFont from "dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?inline";
-import { LineCapStyle, PDFDocument, type PDFFont, type PDFPage, rgb } from "pdf-lib";
+// This module is a chunk of its own, loaded on the first download; the two
+// cut DejaVu faces come as font files beside it (./font-files.ts), and
+// nothing is fetched from elsewhere.
 import layoutFile from "../../data/layouts.json";
 import type { LayoutSet } from "../reading/types";
+import { printableText } from "./charset";
+import type { SheetFontMetrics } from "./font-metrics";
+import metricsFile from "./fonts/metrics.json";
 import { type CodeDigits, type SheetForm, sheetGeometry, sheetKey } from "./geometry";
+import { FaceIndex, PageContent, pdfFile } from "./pdf-file";
 import { type DrawOp, type SheetOptions, type SheetPlan, sheetPlan } from "./plan";
 
 export type { CodeDigits, SheetForm } from "./geometry";
 export type { SheetOptions } from "./plan";
 
 const layouts = layoutFile as unknown as LayoutSet;
+const metrics = metricsFile as unknown as SheetFontMetrics;
 
-/** The bytes of a font shipped inside this chunk as a data address. */
-function fontBytes(dataUrl: string): Uint8Array {
-  const base64 = dataUrl.slice(dataUrl.indexOf(",") + 1);
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+/** The bytes of the two cut font files (src/sheets/fonts/). */
+export interface SheetFontFiles {
+  regular: Uint8Array;
+  bold: Uint8Array;
 }
 
-let fontFiles: { regular: Uint8Array; bold: Uint8Array } | undefined;
+const faces = { regular: new FaceIndex(metrics.regular), bold: new FaceIndex(metrics.bold) };
 
-function fonts() {
-  fontFiles ??= { regular: fontBytes(regularFont), bold: fontBytes(boldFont) };
-  return fontFiles;
-}
+/** What the faces print of a text; both faces hold the same letters. */
+const printable = (text: string) => printableText(text, faces.regular.has);
+
+const measure = (text: string, size: number, bold: boolean) =>
+  (bold ? faces.bold : faces.regular).width(printable(text), size);
 
 function layoutOf(form: SheetForm, digits: CodeDigits) {
   const key = sheetKey(form, digits);
@@ -38,116 +38,92 @@ function layoutOf(form: SheetForm, digits: CodeDigits) {
   return layout;
 }
 
-async function embedFonts(doc: PDFDocument) {
-  doc.registerFontkit(fontkit);
-  const files = fonts();
-  // Subset: only the letters the page uses travel in the file.
-  const regular = await doc.embedFont(files.regular, { subset: true });
-  const bold = await doc.embedFont(files.bold, { subset: true });
-  return { regular, bold };
-}
-
-/** The page of one form as the drawing plan, measured with the embedded faces. */
-export async function sheetPlanFor(
+/** The page of one form as the drawing plan, measured with the printed faces. */
+export function sheetPlanFor(
   form: SheetForm,
   digits: CodeDigits,
   options: SheetOptions = {},
-): Promise<SheetPlan> {
-  const doc = await PDFDocument.create();
-  const { regular, bold } = await embedFonts(doc);
-  return planWith(form, digits, options, regular, bold);
-}
-
-function planWith(
-  form: SheetForm,
-  digits: CodeDigits,
-  options: SheetOptions,
-  regular: PDFFont,
-  bold: PDFFont,
 ): SheetPlan {
-  const geometry = sheetGeometry(form, digits, layoutOf(form, digits));
-  return sheetPlan(geometry, options, (text, size, isBold) =>
-    (isBold ? bold : regular).widthOfTextAtSize(text, size),
-  );
+  return sheetPlan(sheetGeometry(form, digits, layoutOf(form, digits)), options, measure);
 }
 
-function draw(page: PDFPage, op: DrawOp, height: number, regular: PDFFont, bold: PDFFont) {
-  const y = (v: number) => height - v;
-  const grey = (g: number) => rgb(g, g, g);
+const BLACK = 0;
+/** The dotted write-in lines print a little lighter than the rest. */
+const DOTS_GREY = 0.35;
+const RING_WIDTH_PT = 0.6;
+
+function draw(page: PageContent, op: DrawOp): void {
   switch (op.kind) {
-    case "square":
-      page.drawRectangle({
-        x: op.x - op.side / 2,
-        y: y(op.y + op.side / 2),
-        width: op.side,
-        height: op.side,
-        color: grey(0),
-      });
+    case "square": {
+      const h = op.side / 2;
+      page.fillBox(op.x - h, op.y - h, op.x + h, op.y + h, BLACK);
       return;
+    }
     case "ring":
-      page.drawCircle({
-        x: op.x,
-        y: y(op.y),
-        size: op.r,
-        borderColor: grey(op.grey),
-        borderWidth: 0.6,
-      });
+      page.strokeCircle(op.x, op.y, op.r, { width: RING_WIDTH_PT, grey: op.grey });
       return;
     case "disc":
-      page.drawCircle({ x: op.x, y: y(op.y), size: op.r, color: grey(op.grey) });
+      page.fillCircle(op.x, op.y, op.r, op.grey);
       return;
     case "text":
-      page.drawText(op.text, {
-        x: op.x,
-        y: y(op.y),
-        size: op.size,
-        font: op.bold ? bold : regular,
-        color: grey(op.grey),
-      });
+      page.text(
+        printable(op.text),
+        op.x,
+        op.y,
+        op.size,
+        op.bold ? faces.bold : faces.regular,
+        op.grey,
+      );
       return;
     case "line":
-      page.drawLine({
-        start: { x: op.x0, y: y(op.y0) },
-        end: { x: op.x1, y: y(op.y1) },
-        thickness: op.width,
-        color: grey(op.dash ? 0.35 : 0),
-        lineCap: op.dash ? LineCapStyle.Round : LineCapStyle.Butt,
-        ...(op.dash ? { dashArray: [0.01, op.dash + op.width] } : {}),
+      page.line(op.x0, op.y0, op.x1, op.y1, {
+        width: op.width,
+        grey: op.dash ? DOTS_GREY : BLACK,
+        // A dotted line is round dots: a dash of almost nothing with round caps.
+        ...(op.dash
+          ? { roundCap: true, dash: [0.01, op.dash + op.width] as [number, number] }
+          : {}),
       });
       return;
     case "rect": {
       const [x0, y0, x1, y1] = op.box;
-      page.drawRectangle({
-        x: x0,
-        y: y(y1),
-        width: x1 - x0,
-        height: y1 - y0,
-        borderColor: grey(0),
-        borderWidth: op.width,
-      });
+      page.strokeBox(x0, y0, x1, y1, { width: op.width, grey: BLACK });
       return;
     }
   }
 }
 
+/** Ops drawn between two reports of progress. */
+const OPS_PER_STEP = 400;
+
 /**
  * The A4 PDF of one form with the names filled in: the corner squares on
  * the template's markers and every ring where the form's reader looks.
+ * `progress` hears the share of the page drawn so far, 0 to 1.
  */
-export async function sheetPdf(
+export function sheetPdf(
   form: SheetForm,
   digits: CodeDigits,
-  options: SheetOptions = {},
-): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const { regular, bold } = await embedFonts(doc);
-  const plan = planWith(form, digits, options, regular, bold);
+  options: SheetOptions,
+  files: SheetFontFiles,
+  progress: (share: number) => void = () => {},
+): Uint8Array {
+  const plan = sheetPlanFor(form, digits, options);
   const [width, height] = plan.pageSizePt;
-  const page = doc.addPage([width, height]);
-  for (const op of plan.ops) draw(page, op, height, regular, bold);
+  const page = new PageContent(width, height);
+  plan.ops.forEach((op, i) => {
+    draw(page, op);
+    if (i % OPS_PER_STEP === OPS_PER_STEP - 1) progress(i / plan.ops.length);
+  });
   const title = [options.subject, options.gradeClass, options.examName].filter(Boolean).join(" · ");
-  doc.setTitle(title ? `Phiếu trả lời — ${title}` : "Phiếu trả lời");
-  doc.setProducer("Tallyra");
-  doc.setCreator("Tallyra");
-  return doc.save();
+  const bytes = pdfFile(
+    page,
+    new Map([
+      [faces.regular, files.regular],
+      [faces.bold, files.bold],
+    ]),
+    { title: title ? `Phiếu trả lời — ${title}` : "Phiếu trả lời", producer: "Tallyra" },
+  );
+  progress(1);
+  return bytes;
 }

@@ -1,11 +1,13 @@
 // Shared browser-test harness: serves the built app from dist/ on a free
 // port of 127.0.0.1 and drives Debian's Chromium through playwright-core.
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, extname, join, normalize, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import {
   type Browser,
   type BrowserContext,
@@ -33,21 +35,63 @@ const TYPES: Record<string, string> = {
 /** The folder the app is served from, as in the build's base. */
 export const APP_FOLDER = "/app-preview/";
 
+/** One request the server answered: a whole file (200), a confirmed copy (304) or none (404). */
+export interface ServedRequest {
+  path: string;
+  status: number;
+  /** Bytes of the body as sent, after any compression. */
+  bytes: number;
+}
+
 export interface AppServer {
   /** The app's start page: the server's origin and the app folder. */
   url: string;
   /** Serves another build from now on, as a new release on the same site would. */
   setRoot(root: string): void;
+  /**
+   * Holds every request from now on without answering, as a network that
+   * has stalled does; false answers them again, the held ones included.
+   */
+  stall(on: boolean): void;
+  /** Every request answered so far, in order. */
+  served(): ServedRequest[];
   close(): Promise<void>;
 }
 
-/** Serves `root` under the app folder; everything outside it is not found. */
-export async function startServer(root = DIST): Promise<AppServer> {
+export interface ServerOptions {
+  /** Sends text, JSON and wasm gzipped, as a static host does. */
+  gzip?: boolean;
+}
+
+const COMPRESSED = new Set([
+  ".html",
+  ".js",
+  ".css",
+  ".json",
+  ".wasm",
+  ".svg",
+  ".webmanifest",
+  ".ttf",
+]);
+
+/**
+ * Serves `root` under the app folder; everything outside it is not found.
+ * Like an ordinary static host, it lets the browser keep what it fetched
+ * and confirm it next time (an entity tag, "no-cache"), so a file already
+ * fetched is never sent twice, while every request still reaches it.
+ */
+export async function startServer(root = DIST, options: ServerOptions = {}): Promise<AppServer> {
   if (!existsSync(join(root, "index.html"))) {
     throw new Error(`No build in ${root}: run "npm run build" first`);
   }
   let served = resolve(root);
+  const log: ServedRequest[] = [];
+  let stalled = false;
+  let held: (() => void)[] = [];
   const server: Server = createServer(async (req, res) => {
+    if (stalled) {
+      await new Promise<void>((go) => held.push(go));
+    }
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     if (!path.startsWith(APP_FOLDER)) {
       res.writeHead(404).end("not found");
@@ -59,16 +103,37 @@ export async function startServer(root = DIST): Promise<AppServer> {
       return;
     }
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    let body: Buffer;
     try {
-      const body = await readFile(file);
-      res.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
-      res.end(body);
+      body = await readFile(file);
     } catch {
+      log.push({ path, status: 404, bytes: 0 });
       res.writeHead(404).end("not found");
+      return;
     }
+    const tag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+    const headers: Record<string, string> = {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+      etag: tag,
+    };
+    if (req.headers["if-none-match"] === tag) {
+      log.push({ path, status: 304, bytes: 0 });
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const zipped =
+      options.gzip &&
+      COMPRESSED.has(extname(file)) &&
+      /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    const sent = zipped ? gzipSync(body, { level: 9 }) : body;
+    if (zipped) {
+      headers["content-encoding"] = "gzip";
+      headers.vary = "accept-encoding";
+    }
+    log.push({ path, status: 200, bytes: sent.length });
+    res.writeHead(200, headers);
+    res.end(sent);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
@@ -77,8 +142,19 @@ export async function startServer(root = DIST): Promise<AppServer> {
     setRoot: (root) => {
       served = resolve(root);
     },
+    stall: (on) => {
+      stalled = on;
+      if (on) return;
+      const waiting = held;
+      held = [];
+      for (const go of waiting) go();
+    },
+    served: () => [...log],
     close: () =>
       new Promise((done) => {
+        stalled = false;
+        for (const go of held) go();
+        held = [];
         server.close(() => done());
         // Workers and pages keep connections open; a test's end closes them.
         server.closeAllConnections();

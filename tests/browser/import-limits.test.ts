@@ -82,10 +82,11 @@ describe("workbook limits on the students screen", () => {
       new Uint8Array(XLSX.write(book, { type: "array", bookType: "xlsx" })),
     );
     await expect.poll(() => toast(page).textContent()).toBe("Đã nhập 1 học sinh mới.");
-    // Parsed in the workbook worker, which carries the library: the page
-    // never fetches the library chunk for itself.
+    // Parsed in the workbook worker, which loads the build's one chunk of
+    // the library: no second copy of it is fetched.
     expect(scripts.filter((url) => /xlsx/.test(url))).toEqual([
       expect.stringMatching(/workbook-xlsx\.worker[^/]*\.js$/),
+      expect.stringMatching(/\/assets\/xlsx-[^/]*\.js$/),
     ]);
     expect(errors).toEqual([]);
     await context.close();

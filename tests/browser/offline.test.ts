@@ -191,6 +191,15 @@ describe("the app offline", () => {
     for (const fixed of ["index.html", "layouts.json", "manifest.webmanifest"]) {
       expect(entries).toContain(fixed);
     }
+    // Each library once: the spreadsheet library is one chunk, which the
+    // page and the workbook worker share, and the sheet fonts are files of
+    // their own rather than text inside a script.
+    const scripts = entries.filter((entry) => entry.endsWith(".js"));
+    const carrying = (mark: string) =>
+      scripts.filter((entry) => readFileSync(join(DIST, entry), "latin1").includes(mark));
+    expect(carrying("SheetJS")).toEqual([expect.stringMatching(/^assets\/xlsx-/)]);
+    expect(entries.filter((entry) => entry.endsWith(".ttf"))).toHaveLength(2);
+    expect(carrying("font/ttf;base64")).toEqual([]);
   });
 
   it("starts, grades, saves and opens every screen and the workbook import with the network cut", async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
+import { libraryAddressPlugin } from "../../scripts/library-address";
 import { appForTests } from "./app-for-tests";
 
 // The table reader is built by Vite into a page of its own, the way the app
@@ -19,6 +20,7 @@ const app = appForTests(async () => {
     configFile: false,
     base: "./",
     logLevel: "warn",
+    plugins: [libraryAddressPlugin(resolve(import.meta.dirname, "../.."))],
     build: { outDir: out, emptyOutDir: true, target: "es2022" },
   });
   return { root: out };
@@ -57,12 +59,16 @@ describe("table files in the browser", () => {
       ["012", "Trần Thị Bình", "", "7.3"],
       ["1", "Lê Cường", "10A2", "10"],
     ]);
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toMatch(/xlsx[^/]*\.js$/);
+    // The workbook worker, and the one chunk of the library that it loads.
+    const fetched = [
+      expect.stringMatching(/workbook-xlsx\.worker[^/]*\.js$/),
+      expect.stringMatching(/\/xlsx-[^/]*\.js$/),
+    ];
+    expect(scripts).toEqual(fetched);
 
     const again = await page.evaluate((b) => window.readTable(b, "lan2.xlsx"), bytes);
     expect(again).toEqual([["Trang đầu"], ["không phải danh sách"]]);
-    expect(scripts).toHaveLength(1);
+    expect(scripts).toEqual(fetched);
 
     const refused = await page.evaluate(() => window.readTable([1, 2], "ds.txt"));
     expect(refused).toBe("Chỉ hỗ trợ CSV/XLS/XLSX");

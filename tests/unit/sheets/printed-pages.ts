@@ -10,7 +10,7 @@ import { applyHomography, solveHomography } from "../../../src/reading/linear-so
 import * as p120 from "../../../src/reading/omr-printed-120-geometry";
 import * as verified from "../../../src/reading/omr-verified-geometry";
 import type { LayoutSet, Point, SheetLayout } from "../../../src/reading/types";
-import { sheetPdf, sheetPlanFor } from "../../../src/sheets";
+import { type SheetFontFiles, sheetPdf, sheetPlanFor } from "../../../src/sheets";
 import { planRings } from "../../../src/sheets/plan";
 import { disc, type GreySurface } from "../../render/canvas";
 import { type Bubble, bubbleKeys, type TemplateKey } from "../../render/forms";
@@ -62,6 +62,16 @@ function parsePgm(bytes: Buffer, dpi: number): Raster {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "tallyra-sheets-"));
+
+/** The cut font files the app serves, read from where the build takes them. */
+export const SHEET_FONTS: SheetFontFiles = {
+  regular: readFileSync(
+    join(import.meta.dirname, "../../../src/sheets/fonts/dejavu-sans-sheet.ttf"),
+  ),
+  bold: readFileSync(
+    join(import.meta.dirname, "../../../src/sheets/fonts/dejavu-sans-bold-sheet.ttf"),
+  ),
+};
 const pdfs = new Map<string, Promise<Uint8Array>>();
 const rasters = new Map<string, Promise<Raster>>();
 
@@ -78,7 +88,7 @@ export function printedPdf(
   const key = `${f.template}/${countsName(counts)}`;
   let pending = pdfs.get(key);
   if (!pending) {
-    pending = sheetPdf(f.form, f.digits, { ...SHEET_NAMES, counts });
+    pending = Promise.resolve(sheetPdf(f.form, f.digits, { ...SHEET_NAMES, counts }, SHEET_FONTS));
     pdfs.set(key, pending);
   }
   return pending;
