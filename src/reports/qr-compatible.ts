@@ -4,6 +4,13 @@
 // `QRRefused` whose message is shown in the QR dialog as it stands. Members
 // are read as own properties only, so a payload's "__proto__" or
 // "constructor" member is data like any other and never reaches a prototype.
+import {
+  clipText,
+  MAX_CELL_LENGTH,
+  MAX_CLASS_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_NOTE_LENGTH,
+} from "../records/limits";
 import type { CodeDigits, PartCounts } from "../records/types";
 import { orderedCodes } from "../scoring/code-order";
 import { boundedGunzip, type GunzipResult } from "./bounded-gunzip";
@@ -48,6 +55,7 @@ const TEXT = {
   trueFalse: "QR có ý Đúng/Sai không hợp lệ",
   noAccepted: "QR có câu thiếu đáp án",
   choice: "QR có đáp án A/B/C/D không hợp lệ",
+  longCell: "QR có câu với đáp án dài quá mức cho phép",
 } as const;
 
 const TYPES: readonly TallyraQRType[] = ["student_list", "answer_key"];
@@ -244,21 +252,22 @@ export function studentsFromQR(payload: TallyraQRPayload): QRRosterEntry[] {
   ) {
     refuse(TEXT.roster);
   }
-  const classroom = asText(member(payload, "class_name")).trim();
+  // Cut as every other way in cuts them, so that a code stores no more than a form would.
+  const classroom = clipText(asText(member(payload, "class_name")).trim(), MAX_CLASS_LENGTH);
   const seen = new Set<string>();
   const entries: QRRosterEntry[] = [];
   for (const student of students as unknown[]) {
     const sbd = normalizeSbd(member(student, "candidate_no"));
-    const name = asText(member(student, "full_name")).trim();
+    const name = clipText(asText(member(student, "full_name")).trim(), MAX_NAME_LENGTH);
     if (!VALID_SBD.test(sbd) || name === "" || seen.has(sbd)) continue;
     seen.add(sbd);
     entries.push({
       sbd,
       name,
       classroom,
-      parentZalo1: asText(member(student, "parent_zalo_1")),
-      parentZalo2: asText(member(student, "parent_zalo_2")),
-      note: asText(member(student, "note")),
+      parentZalo1: clipText(asText(member(student, "parent_zalo_1")), MAX_NOTE_LENGTH),
+      parentZalo2: clipText(asText(member(student, "parent_zalo_2")), MAX_NOTE_LENGTH),
+      note: clipText(asText(member(student, "note")), MAX_NOTE_LENGTH),
     });
   }
   if (entries.length === 0) refuse(TEXT.noStudents);
@@ -281,6 +290,8 @@ function keyCell(item: unknown, part: (typeof PARTS)[number]): string {
   const accepted = member(item, "accepted");
   if (!Array.isArray(accepted) || accepted.length === 0) refuse(TEXT.noAccepted);
   const cell = (accepted as unknown[]).map((answer) => asText(answer).trim()).join("|");
+  // Cut, a list of accepted answers would accept a wrong one: refused instead.
+  if (cell.length > MAX_CELL_LENGTH) refuse(TEXT.longCell);
   if (part === "I" && !CHOICE.test(cell)) refuse(TEXT.choice);
   return cell;
 }

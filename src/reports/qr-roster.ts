@@ -1,6 +1,7 @@
 // Which students a roster code adds, and the records made for them: a code
 // adds new candidate numbers only, so that a class scanned twice, or a
 // roster partly typed by hand, keeps what is already stored.
+import { clipText, MAX_CLASS_LENGTH } from "../records/limits";
 import type { Student } from "../records/types";
 import type { QRRosterEntry } from "./qr-types";
 
@@ -31,7 +32,8 @@ export function needsClass(entries: readonly QRRosterEntry[]): boolean {
 }
 
 /** The entries with `classroom` given to those that have none. */
-export function withClass(entries: readonly QRRosterEntry[], classroom: string): QRRosterEntry[] {
+export function withClass(entries: readonly QRRosterEntry[], answer: string): QRRosterEntry[] {
+  const classroom = clipText(answer, MAX_CLASS_LENGTH);
   return entries.map((entry) => (entry.classroom === "" ? { ...entry, classroom } : entry));
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MAX_CLASS_LENGTH, MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from "../../../src/records/limits";
 import { boundedGunzip } from "../../../src/reports/bounded-gunzip";
 import {
   decodeTallyraQR,
@@ -298,6 +299,29 @@ describe("studentsFromQR", () => {
     expect(() => studentsFromQR(payload(value))).toThrow(new QRRefused(message));
   });
 
+  it("cuts names, classes and notes as every other way in does", () => {
+    const long = "Â".repeat(5000);
+    const [entry] = studentsFromQR(
+      payload({
+        ...rosterPayload([
+          {
+            candidate_no: "1",
+            full_name: long,
+            parent_zalo_1: long,
+            parent_zalo_2: long,
+            note: long,
+          },
+        ]),
+        class_name: long,
+      }),
+    );
+    expect(entry?.name).toHaveLength(MAX_NAME_LENGTH);
+    expect(entry?.classroom).toHaveLength(MAX_CLASS_LENGTH);
+    for (const field of ["parentZalo1", "parentZalo2", "note"] as const) {
+      expect(entry?.[field]).toHaveLength(MAX_NOTE_LENGTH);
+    }
+  });
+
   it("reads an entry's own members only", () => {
     const json =
       '{"app":"Tallyra","v":1,"type":"student_list","students":[{"__proto__":{"candidate_no":"1","full_name":"X"}}]}';
@@ -477,6 +501,12 @@ describe("keysFromQR", () => {
       oneCode(key(AB, [null])),
       exam,
       "QR có ý Đúng/Sai không hợp lệ",
+    ],
+    [
+      "part III answers longer than any key cell",
+      oneCode(key(AB, undefined, [{ accepted: Array.from({ length: 300 }, (_, i) => String(i)) }])),
+      exam,
+      "QR có câu với đáp án dài quá mức cho phép",
     ],
     [
       "a prototype key",

@@ -128,6 +128,7 @@ export const QR_MESSAGES = [
   "QR có ý Đúng/Sai không hợp lệ",
   "QR có câu thiếu đáp án",
   "QR có đáp án A/B/C/D không hợp lệ",
+  "QR có câu với đáp án dài quá mức cho phép",
 ];
 /** Messages that end with a code, a part or counts. */
 export const QR_MESSAGE_PREFIXES = [
