@@ -1,11 +1,12 @@
 // Spreadsheet programs opening a CSV file take a cell that begins with "=",
-// "+", "-" or "@" (or a tab or carriage return, which they skip first) for a
-// formula and run it. Names and subjects come from imported files, so every
+// "+", "-" or "@" for a formula and run it; some skip what comes first
+// (tabs, line breaks, spaces of any width, invisible characters) and some
+// take the full-width forms of those signs for the signs themselves. Names and subjects come from imported files, so every
 // text cell of an exported table passes through here while its rows are
 // built; the CSV writer itself keeps writing exactly what it is given.
 import type { CsvCell } from "./table-files";
 
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^[\s\u200B-\u200D\u2060]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r\n]/;
 /** A signed decimal with a point or a comma, such as -2 or -1,5: no formula. */
 const PLAIN_NUMBER = /^[+-]?\d+(?:[.,]\d+)?$/;
 
