@@ -19,7 +19,7 @@ import {
   type WorkbookReply,
 } from "./workbook-parse";
 import {
-  measureWorkbook,
+  passedWorkbook,
   WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
   WorkbookRefused,
 } from "./workbook-size";
@@ -118,14 +118,20 @@ async function workbookRows(
 ): Promise<Table[]> {
   // Measured before the library is even fetched: a zip bomb must be refused
   // without the library inflating any of it.
+  let passed: Uint8Array;
   try {
-    measureWorkbook(new Uint8Array(bytes), budget);
+    passed = passedWorkbook(new Uint8Array(bytes), budget);
   } catch (error) {
     if (!(error instanceof WorkbookRefused)) throw error;
     const message = error.reason === "too-large" ? WORKBOOK_TOO_LARGE : WORKBOOK_UNREADABLE;
     throw new Error(message, { cause: error });
   }
-  return parse(bytes, sheets);
+  // The library reads only what was measured, in a buffer of its own (it may be moved to a worker).
+  const own =
+    passed.byteOffset === 0 && passed.byteLength === passed.buffer.byteLength
+      ? (passed.buffer as ArrayBuffer)
+      : (passed.slice().buffer as ArrayBuffer);
+  return parse(own, sheets);
 }
 
 /**

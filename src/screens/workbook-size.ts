@@ -1,12 +1,14 @@
 // An XLSX workbook is a zip of XML parts, and a few hundred kilobytes of zip
 // can inflate to gigabytes: the spreadsheet library would then hold the page
 // for a minute or take the tab down before any cell cap could apply. So a
-// workbook is measured before the library sees it: first by the sizes its
-// central directory states, then, because a crafted directory can understate
-// them, by inflating every part against a running byte budget and throwing
-// the inflated bytes away. Files that are not zips (XLS) are not compressed
-// and stay as large as the file itself.
-import { Inflate } from "fflate";
+// workbook is opened here before the library sees it: every part its
+// central directory lists is inflated against a running byte budget, and the
+// library is handed a new zip of just those parts, stored as they came out.
+// A crafted zip can state other sizes, other counts or a second directory
+// that the library would follow: none of it reaches the library, which
+// only ever sees what was measured. Files that are not zips (XLS) are not
+// compressed and stay as large as the file itself.
+import { Inflate, zipSync } from "fflate";
 
 /** Every part of a workbook, inflated, in bytes. Rosters and keys need a few MB. */
 export const WORKBOOK_UNCOMPRESSED_BUDGET_BYTES = 50 * 1024 * 1024;
@@ -42,6 +44,7 @@ export class WorkbookRefused extends Error {
 }
 
 interface Entry {
+  name: string;
   method: number;
   compressed: number;
   uncompressed: number;
@@ -110,13 +113,15 @@ function directory(zip: Reader): { offset: number; count: number } {
 /** The sizes a record states, with the zip64 extra field where they overflow. */
 function entryAt(zip: Reader, at: number): { entry: Entry; next: number } {
   if (zip.u32(at) !== CENTRAL_HEADER) unreadable();
+  const nameLength = zip.u16(at + 28);
+  if (at + 46 + nameLength > zip.bytes.length) unreadable();
   const entry: Entry = {
+    name: new TextDecoder().decode(zip.bytes.subarray(at + 46, at + 46 + nameLength)),
     method: zip.u16(at + 10),
     compressed: zip.u32(at + 20),
     uncompressed: zip.u32(at + 24),
     localOffset: zip.u32(at + 42),
   };
-  const nameLength = zip.u16(at + 28);
   const extraLength = zip.u16(at + 30);
   const commentLength = zip.u16(at + 32);
   const extraEnd = at + 46 + nameLength + extraLength;
@@ -137,40 +142,49 @@ function entryAt(zip: Reader, at: number): { entry: Entry; next: number } {
   return { entry, next: extraEnd + commentLength };
 }
 
-/** The stated uncompressed sizes of every part, refused when they exceed the budget. */
+/**
+ * Every part the central directory lists, refused when their stated sizes
+ * exceed the budget. The records are followed as long as they follow one
+ * another, whatever count the end record states (it states two).
+ */
 function statedEntries(zip: Reader, budget: number): Entry[] {
-  const { offset, count } = directory(zip);
+  const { offset } = directory(zip);
   const entries: Entry[] = [];
   let total = 0;
-  let at = offset;
-  for (let i = 0; i < count; i++) {
+  for (let at = offset; at + 4 <= zip.bytes.length && zip.u32(at) === CENTRAL_HEADER; ) {
     const { entry, next } = entryAt(zip, at);
     total += entry.uncompressed;
     if (total > budget) tooLarge();
     entries.push(entry);
     at = next;
   }
+  if (entries.length === 0) unreadable();
   return entries;
 }
 
 /**
- * Inflates one part and returns how many bytes it gave. The input runs to the
- * larger of the two compressed sizes a zip states for the part (directory and
- * local header), so a reader trusting either one cannot get more out of it.
+ * Inflates one part within `allowance` bytes. The input runs to the larger of
+ * the two compressed sizes a zip states for the part (directory and local
+ * header), so a reader trusting either one cannot get more out of it.
  */
-function inflatedSize(zip: Reader, entry: Entry, allowance: number): number {
+function inflated(zip: Reader, entry: Entry, allowance: number): Uint8Array {
   const at = entry.localOffset;
   if (zip.u32(at) !== LOCAL_HEADER) unreadable();
   const start = at + 30 + zip.u16(at + 26) + zip.u16(at + 28);
   const length = Math.max(entry.compressed, zip.u32(at + 18));
   const end = Math.min(zip.bytes.length, start + length);
   if (start > zip.bytes.length) unreadable();
-  if (entry.method === STORED) return end - start;
+  if (entry.method === STORED) {
+    if (end - start > allowance) tooLarge();
+    return zip.bytes.slice(start, end);
+  }
   if (entry.method !== DEFLATED) return unreadable();
+  const chunks: Uint8Array[] = [];
   let produced = 0;
   const inflater = new Inflate((chunk) => {
     produced += chunk.length;
     if (produced > allowance) tooLarge();
+    chunks.push(chunk);
   });
   try {
     for (let p = start; p < end; p += INFLATE_STEP_BYTES) {
@@ -181,22 +195,47 @@ function inflatedSize(zip: Reader, entry: Entry, allowance: number): number {
     if (error instanceof WorkbookRefused) throw error;
     unreadable();
   }
-  return produced;
+  const out = new Uint8Array(produced);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }
 
 /**
- * Refuses a zip workbook whose parts, inflated, exceed the budget; fails with
- * a `WorkbookRefused`. Other files pass unchanged.
+ * The workbook as the spreadsheet library may read it: a zip's parts,
+ * inflated within the budget, in a new zip of their own (the first of two
+ * parts of one name); other files unchanged. Fails with a `WorkbookRefused`.
  */
+export function passedWorkbook(
+  bytes: Uint8Array,
+  budget: number = WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
+): Uint8Array {
+  if (!looksLikeZip(bytes)) return bytes;
+  const zip = new Reader(bytes);
+  const parts: Record<string, [Uint8Array, { level: 0 }]> = {};
+  let total = 0;
+  for (const entry of statedEntries(zip, budget)) {
+    const data = inflated(zip, entry, budget - total);
+    total += data.length;
+    if (total > budget) tooLarge();
+    if (entry.name === "" || Object.hasOwn(parts, entry.name)) continue;
+    Object.defineProperty(parts, entry.name, {
+      value: [data, { level: 0 }],
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+  }
+  return zipSync(parts);
+}
+
+/** Refuses a zip workbook whose parts, inflated, exceed the budget (see `passedWorkbook`). */
 export function measureWorkbook(
   bytes: Uint8Array,
   budget: number = WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
 ): void {
-  if (!looksLikeZip(bytes)) return;
-  const zip = new Reader(bytes);
-  let total = 0;
-  for (const entry of statedEntries(zip, budget)) {
-    total += inflatedSize(zip, entry, budget - total);
-    if (total > budget) tooLarge();
-  }
+  passedWorkbook(bytes, budget);
 }

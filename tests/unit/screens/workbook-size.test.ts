@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import {
   tableFileReader,
@@ -8,6 +9,7 @@ import {
 } from "../../../src/screens/spreadsheet-rows";
 import {
   measureWorkbook,
+  passedWorkbook,
   WORKBOOK_UNCOMPRESSED_BUDGET_BYTES,
   WorkbookRefused,
 } from "../../../src/screens/workbook-size";
@@ -71,6 +73,34 @@ describe("workbook measuring", () => {
     expect(() =>
       measureWorkbook(new Uint8Array(readFileSync(join(FIXTURES, "roster.xls"))), 100),
     ).not.toThrow();
+  });
+
+  it.each([
+    ["none", 0],
+    ["one", 1],
+    ["more than it holds", 9],
+  ])(
+    "refuses a bomb whose end record states %s for its total, whatever the other count says",
+    async (_name, stated) => {
+      const zip = bomb(60 * MB).slice();
+      const view = new DataView(zip.buffer);
+      const end = zip.length - 22;
+      expect(view.getUint32(end, true)).toBe(0x06054b50);
+      view.setUint16(end + 10, stated, true);
+      const { read, calls } = watchedReader();
+      await expect(read(file("counts.xlsx", zip))).rejects.toThrow(WORKBOOK_TOO_LARGE);
+      expect(calls.load).toBe(0);
+    },
+  );
+
+  it("hands the library a zip of exactly the parts it measured", () => {
+    const roster = new Uint8Array(readFileSync(join(FIXTURES, "roster.xlsx")));
+    const names = (zip: Uint8Array) => Object.keys(unzipSync(zip)).sort();
+    const passed = passedWorkbook(roster);
+    expect(names(passed)).toEqual(names(roster));
+    for (const [name, data] of Object.entries(unzipSync(passed))) {
+      expect(data).toEqual(unzipSync(roster)[name]);
+    }
   });
 
   it("calls a zip without a readable directory unreadable", async () => {
