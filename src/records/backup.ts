@@ -18,6 +18,12 @@ export const BACKUP_MEDIA_TYPE = "application/json";
 export const BYTES_PER_MB = 1048576;
 
 export const NOT_A_BACKUP = "Không phải tệp sao lưu đúng định dạng";
+/** A file that is no JSON text at all: cut short, damaged, or another kind of file. */
+export const BACKUP_NOT_JSON =
+  "Không đọc được tệp sao lưu: nội dung không phải JSON hợp lệ (tệp bị cắt ngắn, bị hỏng hoặc không phải tệp sao lưu Tallyra)";
+/** Any other failure of the platform while the backup was read or stored. */
+export const RESTORE_FAILED =
+  "Không khôi phục được tệp sao lưu này; dữ liệu hiện tại được giữ nguyên";
 export const RESTORED = "Đã khôi phục dữ liệu";
 export const NO_VALID_MIRROR = "Chưa có bản dự phòng hợp lệ";
 export const RECOVERED = "Đã khôi phục bản dự phòng trên thiết bị.";
@@ -57,11 +63,26 @@ interface Restorable {
   report: RestoreReport;
 }
 
-/** Reads a backup text; fails with the parser's message or when it is not a grading document. */
+/** Reads a backup text; fails, in the teacher's words, when it is no grading document. */
 export function parseBackup(text: string): Restorable {
   const restored = restoreText(text);
   if (restored.ok) return restored;
-  throw new Error(restored.refusal === "unreadable" ? restored.detail : NOT_A_BACKUP);
+  if (restored.refusal === "unreadable") {
+    // The parser's own words are for the console: the teacher gets what they mean.
+    console.warn(`Tallyra: the backup is no JSON text (${restored.detail})`);
+    throw new Error(BACKUP_NOT_JSON);
+  }
+  throw new Error(NOT_A_BACKUP);
+}
+
+/** What a failed restore tells the teacher: our own messages as they are, the platform's in plain words. */
+function restoreFailure(error: unknown): string {
+  if (error instanceof RedrawFailed) return NOT_A_BACKUP;
+  if (error instanceof RangeError || error instanceof SyntaxError || error instanceof TypeError) {
+    console.warn("Tallyra: the backup could not be restored", error);
+    return RESTORE_FAILED;
+  }
+  return errorText(error);
 }
 
 export function restoreQuestion(db: GradingDatabase): string {
@@ -84,7 +105,7 @@ export async function restoreFromText(text: string, ask: Ask = confirmAsk): Prom
     return true;
   } catch (error) {
     // A document the screens cannot show is no usable backup; nothing of it was kept.
-    toast(error instanceof RedrawFailed ? NOT_A_BACKUP : errorText(error));
+    toast(restoreFailure(error));
     return false;
   }
 }

@@ -6,6 +6,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  BACKUP_NOT_JSON,
   backupFileName,
   bindLocalStatusLine,
   downloadBackup,
@@ -124,15 +125,14 @@ describe("restore from a file", () => {
     expect(current()).toBe(original);
   });
 
-  it("shows the parser's message for a text that is not JSON", async () => {
-    let parserMessage = "";
-    try {
-      JSON.parse("{oops");
-    } catch (error) {
-      parserMessage = (error as Error).message;
-    }
-    expect(await restoreFromText("{oops", () => true)).toBe(false);
-    expect(line.textContent).toBe(parserMessage);
+  it.each([
+    ["a text that is no JSON", "{oops"],
+    ["a backup cut short", '{"schema":1,"exams":[{"id":"e1","name":"Giữa'],
+    ["an empty file", ""],
+    ["a picture", "\u0089PNG\r\n\u001a\n\u0000\u0000"],
+  ])("says in plain words that %s is no backup, not the parser's message", async (_n, text) => {
+    expect(await restoreFromText(text, () => true)).toBe(false);
+    expect(line.textContent).toBe(BACKUP_NOT_JSON);
   });
 
   it.each([
