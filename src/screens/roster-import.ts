@@ -19,6 +19,8 @@ export const HEADER_SEARCH_ROWS = 20;
 /** Found headers named in the failure message, and characters kept of each. */
 const FOUND_HEADERS_SHOWN = 10;
 const FOUND_HEADER_CHARS = 40;
+/** Control characters and the decoder's replacement character: bytes that were never text. */
+const UNREADABLE_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFD]/;
 
 const HEADERS = {
   sbd: ["sbd", "sốbáodanh", "sobaodanh"],
@@ -90,6 +92,8 @@ function missingColumns(tables: readonly Rows[]): Error {
       if (cells.length > found.length) found = cells;
     }
   }
+  // A file that is no table gives cells of binary bytes: nothing to name to the teacher.
+  found = found.filter((cell) => !UNREADABLE_TEXT.test(cell));
   if (found.length === 0) return new Error(MISSING_COLUMNS);
   const shown = found
     .slice(0, FOUND_HEADERS_SHOWN)

@@ -185,6 +185,12 @@ describe("roster files", () => {
       `Thiếu cột SBD và Họ tên. Các cột tìm thấy: ${"x".repeat(40)}…, B, C, D, E, F, G, H, I, J, …`,
     ],
     ["an empty file", "ds.csv", "\uFEFF\r\n", "Thiếu cột SBD và Họ tên"],
+    [
+      "binary bytes for cells",
+      "ds.csv",
+      "PK\u0003\u0004\u0014\u0000,\uFFFD\uFFFDx\u0001,\u0000\u0000",
+      "Thiếu cột SBD và Họ tên",
+    ],
   ])("refuses a file with %s, naming what it found", async (_, name, content, message) => {
     const db = freshDatabase();
     const tables = await read(name, content);
