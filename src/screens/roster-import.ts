@@ -19,8 +19,16 @@ export const HEADER_SEARCH_ROWS = 20;
 /** Found headers named in the failure message, and characters kept of each. */
 const FOUND_HEADERS_SHOWN = 10;
 const FOUND_HEADER_CHARS = 40;
-/** Control characters and the decoder's replacement character: bytes that were never text. */
-const UNREADABLE_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFD]/;
+/** Control characters or the decoder's replacement character: bytes that were never text. */
+function unreadableText(cell: string): boolean {
+  for (let i = 0; i < cell.length; i++) {
+    const c = cell.charCodeAt(i);
+    const control =
+      (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || (c >= 0x7f && c <= 0x9f);
+    if (control || c === 0xfffd) return true;
+  }
+  return false;
+}
 
 const HEADERS = {
   sbd: ["sbd", "sốbáodanh", "sobaodanh"],
@@ -93,7 +101,7 @@ function missingColumns(tables: readonly Rows[]): Error {
     }
   }
   // A file that is no table gives cells of binary bytes: nothing to name to the teacher.
-  found = found.filter((cell) => !UNREADABLE_TEXT.test(cell));
+  found = found.filter((cell) => !unreadableText(cell));
   if (found.length === 0) return new Error(MISSING_COLUMNS);
   const shown = found
     .slice(0, FOUND_HEADERS_SHOWN)
