@@ -23,6 +23,7 @@ import { wireStudentsScreen } from "./screens/students";
 import { mountAccountBridge } from "./shell/account-bridge";
 import { startNativeShell } from "./shell/native-app";
 import { installFallbackHandler, startInstallAssistant } from "./shell/pwa-install";
+import { bindRoomLines } from "./shell/room-line";
 import { startUpdateChecker } from "./shell/update-app";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -42,6 +43,7 @@ function step(name: string, run: () => void): void {
 bindMessageLine(byId("toast"));
 step("install button", installFallbackHandler);
 step("local mirror", installLocalMirror);
+step("storage room lines", bindRoomLines);
 
 step("exams screen", () => wireExamsScreen(byId("examsContent")));
 step("students screen", wireStudentsScreen);

@@ -4,7 +4,7 @@
 // is one object in memory; in the store each exam, student and result is a
 // record of its own, so a save costs what it changes, not what is stored.
 
-import { DB_UPDATED, raise } from "./events";
+import { DB_UPDATED, ROOM_WARNING, raise } from "./events";
 import { newId } from "./ids";
 import { browserStore, type KeyValueStore } from "./kv-store";
 import { toast } from "./message-line";
@@ -24,7 +24,7 @@ import {
   type StoreChange,
 } from "./record-store";
 import { type RestoreOptions, repairNote, restore, restoreText } from "./restore";
-import { roomWarning, type StorageRoom } from "./storage-room";
+import { roomLevel, roomWarning, type StorageRoom } from "./storage-room";
 import { type Exam, freshDatabase, type GradingDatabase, type Result } from "./types";
 
 /** Where earlier versions kept the whole document as one text; read once, to move it. */
@@ -124,7 +124,8 @@ function countUnwritten(change: StoreChange, by: 1 | -1): void {
 }
 let protectionAsked = false;
 let lastRoomCheck = 0;
-let roomWarned = false;
+/** The highest step of the storage-room warning told in the message line. */
+let roomWarnedLevel = 0;
 
 export function getDb(): GradingDatabase {
   return live;
@@ -213,7 +214,7 @@ export function resetDatabase(): void {
   channel?.close();
   channel = null;
   protectionAsked = false;
-  roomWarned = false;
+  roomWarnedLevel = 0;
   lastRoomCheck = 0;
   noteChange("all");
 }
@@ -410,6 +411,8 @@ export async function loadDatabase(first?: (look: FirstLook) => void): Promise<G
   loaded = true;
   noteChange("all");
   watchOtherCopies();
+  // A device already near its wall says so from the start, not at the next save.
+  if (store) checkRoom();
   return live;
 }
 
@@ -724,16 +727,21 @@ function askProtection(): void {
     .catch(() => {});
 }
 
+/**
+ * Looks at the room at most once a minute. The warning stays on the scan and
+ * backup screens while it holds, and is told in the message line at each new
+ * step towards the wall; once room is made the steps count again.
+ */
 function checkRoom(): void {
   const now = Date.now();
-  if (roomWarned || now - lastRoomCheck < ROOM_CHECK_EVERY_MS) return;
+  if (now - lastRoomCheck < ROOM_CHECK_EVERY_MS) return;
   lastRoomCheck = now;
   void storageRoom().then((room) => {
     const warning = room ? roomWarning(room) : null;
-    if (warning && !roomWarned) {
-      roomWarned = true;
-      toast(warning);
-    }
+    raise(ROOM_WARNING, { warning });
+    const level = room ? roomLevel(room) : 0;
+    if (warning && level > roomWarnedLevel) toast(warning);
+    roomWarnedLevel = level;
   });
 }
 

@@ -6,6 +6,8 @@ export const DB_UPDATED = "tallyra-db-updated";
 export const LOCAL_MIRROR = "tallyra-local-mirror";
 export const KEYS_IMPORTED = "tallyra-keys-imported";
 export const PHOTO_STATUS = "tallyra-photo-status";
+/** The storage-room warning as it stands, or null once there is room: `{ warning }`. */
+export const ROOM_WARNING = "tallyra-room-warning";
 
 export const appEvents: EventTarget = typeof window !== "undefined" ? window : new EventTarget();
 

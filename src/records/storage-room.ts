@@ -2,8 +2,10 @@
 // estimate of what the site stores against what it may store. The teacher
 // must see the wall coming, long before a save fails.
 
-/** The share of the room from which the teacher is warned, once a session. */
+/** The share of the room from which the teacher is warned. */
 export const ROOM_WARNING_SHARE = 0.8;
+/** Shares at which the warning is told again: each is a new step towards the wall. */
+export const ROOM_WARNING_SHARES = [ROOM_WARNING_SHARE, 0.9, 0.95] as const;
 const BYTES_PER_MB = 1048576;
 
 export interface StorageRoom {
@@ -25,6 +27,12 @@ function megabytes(bytes: number): string {
 export function roomText({ used, capacity }: StorageRoom): string {
   const share = capacity > 0 ? Math.round((100 * used) / capacity) : 100;
   return `Dữ liệu trên thiết bị: ${megabytes(used)} / ${megabytes(capacity)} MB (${share}%)`;
+}
+
+/** How many of the warning shares the data has reached (0: none). */
+export function roomLevel(room: StorageRoom): number {
+  if (room.capacity <= 0) return 0;
+  return ROOM_WARNING_SHARES.filter((share) => room.used >= share * room.capacity).length;
 }
 
 /** The warning once the data fills most of its room. */

@@ -9,6 +9,7 @@ import {
   storageRoom,
   useStorage,
 } from "../../../src/records/database";
+import { appEvents, ROOM_WARNING } from "../../../src/records/events";
 import { memoryStore } from "../../../src/records/kv-store";
 import { bindMessageLine } from "../../../src/records/message-line";
 import { roomText, roomWarning } from "../../../src/records/storage-room";
@@ -52,13 +53,16 @@ describe("storage room", () => {
 });
 
 describe("saving near the wall", () => {
-  it("warns once a session from four fifths of the room, and not below", async () => {
+  it("warns at four fifths of the room and at each step after, keeping the warning until room is made", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2025-03-14T22:30:00.000Z"));
     let usage = 0;
     vi.stubGlobal("navigator", { storage: { estimate: async () => ({ usage, quota: 1000 }) } });
     const line = { textContent: "" as string | null };
     bindMessageLine(line);
+    const lasting: (string | null)[] = [];
+    const keep = (event: Event) => lasting.push((event as CustomEvent).detail.warning);
+    appEvents.addEventListener(ROOM_WARNING, keep);
     const store = disk();
     useStorage({ indexedDB: () => store.factory, oldStore: memoryStore() });
     await loadDatabase();
@@ -66,17 +70,33 @@ describe("saving near the wall", () => {
       // The estimate is asked at most once a minute.
       vi.setSystemTime(Date.now() + 60_000);
       usage = used;
+      line.textContent = "";
       const id = `s${used}`;
       getDb().students.push({ id, sbd: "1", name: id, classroom: "" });
       await save({ students: [id] });
       await new Promise(setImmediate);
+      return line.textContent;
     };
-    await grow(790);
-    expect(line.textContent).toBe("");
-    await grow(850);
-    expect(line.textContent).toBe(roomWarning({ used: 850, capacity: 1000 }));
-    line.textContent = "";
-    await grow(900);
-    expect(line.textContent).toBe("");
+    const warned = (used: number) => roomWarning({ used, capacity: 1000 });
+    try {
+      expect(await grow(790)).toBe("");
+      expect(await grow(850)).toBe(warned(850));
+      expect(await grow(870)).toBe("");
+      expect(await grow(910)).toBe(warned(910));
+      expect(await grow(960)).toBe(warned(960));
+      expect(await grow(700)).toBe("");
+      expect(await grow(820)).toBe(warned(820));
+      expect(lasting.slice(1)).toEqual([
+        null,
+        warned(850),
+        warned(870),
+        warned(910),
+        warned(960),
+        null,
+        warned(820),
+      ]);
+    } finally {
+      appEvents.removeEventListener(ROOM_WARNING, keep);
+    }
   });
 });
