@@ -24,6 +24,7 @@ import { mountAccountBridge } from "./shell/account-bridge";
 import { startNativeShell } from "./shell/native-app";
 import { installFallbackHandler, startInstallAssistant } from "./shell/pwa-install";
 import { bindRoomLines } from "./shell/room-line";
+import { watchStorageNotices } from "./shell/storage-notices";
 import { startUpdateChecker } from "./shell/update-app";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -44,6 +45,7 @@ bindMessageLine(byId("toast"));
 step("install button", installFallbackHandler);
 step("local mirror", installLocalMirror);
 step("storage room lines", bindRoomLines);
+step("storage notices", watchStorageNotices);
 
 step("exams screen", () => wireExamsScreen(byId("examsContent")));
 step("students screen", wireStudentsScreen);

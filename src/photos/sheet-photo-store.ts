@@ -320,6 +320,9 @@ export function createSheetPhotoStore(
     let tx: IDBPTransaction<PhotoSchema, ["photos"], Mode>;
     try {
       tx = db.transaction(PHOTO_STORE, mode);
+      // The outcome is followed below on the raw transaction; the wrapper's own
+      // promise of it must not surface as an unhandled refusal (a full disk).
+      tx.done.catch(() => {});
     } catch (error) {
       // As a rule the connection is closing; the next operation opens a new one.
       forgetConnection(unwrap(db));

@@ -19,6 +19,7 @@ import { resizeRgba } from "../../../src/reading/resample";
 import { rotatedCanvas } from "../../../src/reading/rotate";
 import type { Point, RgbaImage } from "../../../src/reading/types";
 import { appEvents, PHOTO_STATUS } from "../../../src/records/events";
+import { disk } from "../records/disk";
 
 const NOW = new Date("2025-03-14T08:00:00.000Z");
 const DAY_MS = 86_400_000;
@@ -315,6 +316,17 @@ describe("failures", () => {
       expect(warn).toHaveBeenCalledWith(WARNING_PREFIX, new Error(message));
     },
   );
+
+  it("a full disk fails the photo and leaves no refusal unhandled", async () => {
+    const full = disk();
+    full.refuses = (_stores, mode) => mode === "readwrite";
+    const { store } = archiveFor({ indexedDB: full.factory });
+    store.enqueueSheetPhoto(handOff("r1", image(4, 4)));
+    expect(await handled(1)).toEqual([{ id: "r1", status: "failed", waiting: 0 }]);
+    // An unhandled refusal would surface after the photo's notice.
+    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
+    expect(await store.countSheetPhotos()).toBe(0);
+  });
 
   it("a record the database cannot take fails with the platform's message", async () => {
     const { store } = archiveFor({ encode: async () => (() => 0) as unknown as Blob });
