@@ -26,6 +26,7 @@ import {
   toastText,
 } from "./app-steps";
 import { limitQuota, MOST_ROOM, readLocalStorage, storageUsed } from "./harness";
+import { resultsSeed } from "./results-seed";
 
 const app = appForTests();
 /** A page of the app's folder that runs no script: an earlier version's storage is laid out from here. */
@@ -157,6 +158,29 @@ describe("a save the full store refuses", () => {
     await page.reload();
     await dataLoaded(page);
     expect(await page.textContent("#statStudents")).toBe("2");
+    await context.close();
+  });
+});
+
+describe("deleting a result on a full device", () => {
+  it("deletes it or says why not, and never fails uncaught", async () => {
+    const { page, context, errors } = await openOnSmallDevice(seedDocument(resultsSeed()));
+    const before = (await storedDocument(page)).results.length;
+    await leaveRoom(page, 0);
+    await goTo(page, "scan");
+    page.once("dialog", (question) => void question.accept());
+    await page
+      .locator("#resultList tbody tr")
+      .first()
+      .getByRole("button", { name: /^Xóa/ })
+      .click();
+    await expect.poll(() => toastText(page)).toMatch(/^(Đã xóa 1 kết quả|Không lưu được)/);
+    const after = (await storedDocument(page)).results.length;
+    if ((await toastText(page)).startsWith("Đã xóa")) expect(after).toBe(before - 1);
+    else expect(after).toBe(before);
+    // What the list shows is what the store holds.
+    await expect.poll(() => page.locator("#resultList tbody tr").count()).toBe(after);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
