@@ -1,7 +1,7 @@
 // Backup files, restore from them, recovery from the local mirror, and the
 // storage status line of the backup screen.
 
-import { documentToExport, RedrawFailed, replaceAndSave } from "./database";
+import { documentToExport, RedrawFailed, replaceAndSave, unreadableOldTexts } from "./database";
 import { sendFile } from "./downloads";
 import { errorText } from "./error-text";
 import {
@@ -43,6 +43,23 @@ const confirmAsk: Ask = (question) => globalThis.confirm(question);
 /** The date is UTC's, so near local midnight east of Greenwich it is still yesterday. */
 export function backupFileName(now: Date = new Date()): string {
   return `Tallyra_SaoLuu_${now.toISOString().slice(0, 10)}.json`;
+}
+
+/** The file an unreadable stored text is offered in, dated, numbered when there are two. */
+export function unreadableFileName(n: number, now: Date = new Date()): string {
+  return `Tallyra_DuLieuKhongDocDuoc_${now.toISOString().slice(0, 10)}${n > 1 ? `_${n}` : ""}.json`;
+}
+
+/** Offers every stored text an earlier version left unreadable; false when there is none. */
+export function downloadUnreadable(
+  send: typeof sendFile = sendFile,
+  now: Date = new Date(),
+): boolean {
+  const texts = unreadableOldTexts();
+  for (const [i, { text }] of texts.entries()) {
+    send(unreadableFileName(i + 1, now), text, BACKUP_MEDIA_TYPE);
+  }
+  return texts.length > 0;
 }
 
 export function backupText(db: GradingDatabase): string {

@@ -431,6 +431,28 @@ function watchOldTabs(): void {
   });
 }
 
+/** Where an earlier version put a stored text it could not read, beside the text itself. */
+export const OLD_UNREADABLE_KEY = `${DB_STORAGE_KEY}-unreadable`;
+
+/**
+ * The texts an earlier version left that no restore can read, by key: kept
+ * untouched, and offered to the teacher as files, since nothing else in the
+ * app can bring them back.
+ */
+export function unreadableOldTexts(): { key: string; text: string }[] {
+  const out: { key: string; text: string }[] = [];
+  for (const key of [DB_STORAGE_KEY, OLD_UNREADABLE_KEY]) {
+    let text: string | null = null;
+    try {
+      text = oldStore.get(key);
+    } catch {
+      continue;
+    }
+    if (text && !restoreText(text, STORED).ok) out.push({ key, text });
+  }
+  return out;
+}
+
 /** The earlier version's document, read only, for a start without a store. */
 function oldDocument(): GradingDatabase {
   try {

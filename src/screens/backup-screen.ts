@@ -1,18 +1,19 @@
 // The backup screen's cards: backup file download and restore, and the
 // on-device storage panel with the local mirror and the photo archive's count.
 
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { countSheetPhotos } from "../photos/sheet-photo-store";
 import {
   bindLocalStatusLine,
   downloadBackup,
+  downloadUnreadable,
   protectStorage,
   recoverFromMirror,
   refreshLocalStatus,
   restoreFromFile,
   STATUS_CHECKING,
 } from "../records/backup";
-import { storageRoom } from "../records/database";
+import { storageRoom, unreadableOldTexts } from "../records/database";
 import { errorText } from "../records/error-text";
 import { DB_UPDATED, LOCAL_MIRROR, listen, PHOTO_STATUS } from "../records/events";
 import { toast } from "../records/message-line";
@@ -31,6 +32,11 @@ const MIRROR_HINT =
   "Bản dự phòng này không thay thế sao lưu ngoài thiết bị. " +
   "Trước khi khôi phục, hãy tải JSON hiện tại. Đồng bộ Cloudflare D1/R2 chưa kích hoạt.";
 const RESTORE_LABEL = "Nhập bản sao lưu JSON";
+const UNREADABLE_LABEL = "Tải bản dữ liệu không đọc được";
+const UNREADABLE_HINT =
+  "Dữ liệu do phiên bản trước lưu không đọc được nên được giữ nguyên trên thiết bị. " +
+  "Tải về để giữ một bản, hoặc gửi cho người hỗ trợ kiểm tra.";
+const UNREADABLE_GONE = "Không còn bản dữ liệu không đọc được trên thiết bị";
 const PHOTOS_UNUSABLE_PREFIX = "Kho ảnh phiếu không dùng được: ";
 
 export function photoCountText(count: number): string {
@@ -50,6 +56,16 @@ export function mountBackupScreen(container: HTMLElement): () => void {
   const onDownload = () => {
     try {
       downloadBackup();
+    } catch (error) {
+      toast(errorText(error));
+    }
+  };
+
+  // Looked at once: such a text is what an earlier version left, and nothing here writes it.
+  const unreadableKept = unreadableOldTexts().length > 0;
+  const onUnreadable = () => {
+    try {
+      if (!downloadUnreadable()) toast(UNREADABLE_GONE);
     } catch (error) {
       toast(errorText(error));
     }
@@ -120,7 +136,14 @@ export function mountBackupScreen(container: HTMLElement): () => void {
             >Yêu cầu bảo vệ lưu trữ</button>
           <button type="button" class="btn" id="localRecover" @click=${onRecover}
             >Khôi phục bản dự phòng cục bộ</button>
+          ${
+            unreadableKept
+              ? html`<button type="button" class="btn" id="downloadUnreadable" @click=${onUnreadable}
+                  >${UNREADABLE_LABEL}</button>`
+              : nothing
+          }
         </div>
+        ${unreadableKept ? html`<p class="hint" id="unreadableHint">${UNREADABLE_HINT}</p>` : nothing}
         <p class="hint">${MIRROR_HINT}</p>
       </section>
     `,

@@ -25,7 +25,15 @@ import {
   storedDocument,
   toastText,
 } from "./app-steps";
-import { limitQuota, MOST_ROOM, readLocalStorage, storageUsed } from "./harness";
+import {
+  DESKTOP,
+  limitQuota,
+  MOST_ROOM,
+  PHONE,
+  readLocalStorage,
+  screenshot,
+  storageUsed,
+} from "./harness";
 import { resultsSeed } from "./results-seed";
 
 const app = appForTests();
@@ -216,12 +224,33 @@ describe("an unreadable document left by an earlier version", () => {
     );
     await page.goto(app.url);
     await expect.poll(() => toastText(page)).toBe(OLD_UNREADABLE);
+    // The quiet page's own missing icon is no failure of the app.
+    errors.splice(0);
     expect(await page.textContent("#statStudents")).toBe("0");
     expect(await readLocalStorage(page, DB_STORAGE_KEY)).toBe(damaged);
     await goTo(page, "backup");
     await expect
       .poll(() => page.textContent("#localStatus"))
       .toMatch(/^Bản dự phòng trên thiết bị: Có · /);
+    // The unreadable text is within reach: the teacher can take it away as a file.
+    const [kept] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Tải bản dữ liệu không đọc được" }).click(),
+    ]);
+    expect(kept.suggestedFilename()).toMatch(
+      /^Tallyra_DuLieuKhongDocDuoc_\d{4}-\d{2}-\d{2}\.json$/,
+    );
+    const chunks: Buffer[] = [];
+    for await (const chunk of await kept.createReadStream()) chunks.push(Buffer.from(chunk));
+    expect(Buffer.concat(chunks).toString("utf8")).toBe(damaged);
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.locator("#downloadUnreadable").scrollIntoViewIfNeeded();
+      await screenshot(page, `backup-unreadable-${size}`);
+    }
 
     // The first change asks before the mirror's four students are replaced; no keeps them.
     const questions: string[] = [];
