@@ -26,9 +26,18 @@ import {
 
 export { MAX_TABLE_CELLS, WORKBOOK_TOO_LARGE, WORKBOOK_UNREADABLE } from "./workbook-parse";
 export const UNSUPPORTED_TABLE_FILE = "Chỉ hỗ trợ CSV/XLS/XLSX";
+/**
+ * A table file's size at most, in bytes: a school's whole roster is a few
+ * MB, and a CSV of this size already takes seconds to split on a phone.
+ */
+export const MAX_TABLE_FILE_BYTES = 20 * 1024 * 1024;
+export const TABLE_FILE_TOO_LARGE =
+  "Tệp bảng tính quá lớn (hơn 20 MB); hãy chia danh sách thành nhiều tệp nhỏ hơn";
 
 export interface TableFile {
   name: string;
+  /** Bytes, where known before reading (a chosen file): a file too large is not read. */
+  size?: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -143,9 +152,15 @@ function tablesReader(load: (() => Promise<SpreadsheetLibrary>) | undefined, bud
   const parse = load ? parserWith(load) : defaultParser;
   return async (file: TableFile, sheets: SheetChoice): Promise<Table[]> => {
     const name = String(file.name).toLowerCase();
-    if (name.endsWith(".csv")) return [csvTable(await file.arrayBuffer())];
-    if (!name.endsWith(".xls") && !name.endsWith(".xlsx")) throw new Error(UNSUPPORTED_TABLE_FILE);
-    return workbookRows(await file.arrayBuffer(), sheets, parse, budget);
+    const csv = name.endsWith(".csv");
+    if (!csv && !name.endsWith(".xls") && !name.endsWith(".xlsx")) {
+      throw new Error(UNSUPPORTED_TABLE_FILE);
+    }
+    if ((file.size ?? 0) > MAX_TABLE_FILE_BYTES) throw new Error(TABLE_FILE_TOO_LARGE);
+    const bytes = await file.arrayBuffer();
+    if (bytes.byteLength > MAX_TABLE_FILE_BYTES) throw new Error(TABLE_FILE_TOO_LARGE);
+    if (csv) return [csvTable(bytes)];
+    return workbookRows(bytes, sheets, parse, budget);
   };
 }
 

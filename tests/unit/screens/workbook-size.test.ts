@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import {
+  MAX_TABLE_FILE_BYTES,
+  TABLE_FILE_TOO_LARGE,
   tableFileReader,
   WORKBOOK_TOO_LARGE,
   WORKBOOK_UNREADABLE,
@@ -102,6 +104,26 @@ describe("workbook measuring", () => {
       expect(data).toEqual(unzipSync(roster)[name]);
     }
   });
+
+  it.each(["roster.csv", "roster.xlsx"])(
+    "refuses a %s over 20 MB without reading it",
+    async (name) => {
+      let read = false;
+      const huge = {
+        name,
+        size: MAX_TABLE_FILE_BYTES + 1,
+        arrayBuffer: async () => {
+          read = true;
+          return new ArrayBuffer(0);
+        },
+      };
+      await expect(watchedReader().read(huge)).rejects.toThrow(TABLE_FILE_TOO_LARGE);
+      expect(read).toBe(false);
+      // Without a size to go by, the bytes read decide.
+      const unsized = file(name, new Uint8Array(MAX_TABLE_FILE_BYTES + 1));
+      await expect(watchedReader().read(unsized)).rejects.toThrow(TABLE_FILE_TOO_LARGE);
+    },
+  );
 
   it("calls a zip without a readable directory unreadable", async () => {
     const zip = bomb(1000);
