@@ -2,6 +2,7 @@
 import type { RgbaImage } from "../reading/types";
 import { boundedSize, PHOTO_LONG_SIDE_PX } from "./camera-geometry";
 import { type CaptureTimes, capture } from "./capture-image";
+import { refuseHugePhoto } from "./image-header";
 
 /**
  * Decodes a photo file upright (by its EXIF orientation, as the browser
@@ -10,6 +11,7 @@ import { type CaptureTimes, capture } from "./capture-image";
  */
 export async function imageCanvas(file: Blob, times?: CaptureTimes): Promise<RgbaImage> {
   const started = performance.now();
+  await refuseHugePhoto(file);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });

@@ -4,6 +4,7 @@
 // decoded, reduced, turned and read there; where the worker cannot take
 // pictures (no canvas off the page) the page takes them as before and only
 // the reading is the worker's.
+
 import {
   type FrameScratch,
   OrientationFailure,
@@ -18,6 +19,7 @@ import { PHOTO_LONG_SIDE_PX } from "./camera-geometry";
 import { adoptCapture, type CaptureTimes, type ScanSource, spareForWorker } from "./capture-image";
 import type { ReadParts } from "./decision-rules";
 import { imageCanvas, imageToJpegDataUrl } from "./image-files";
+import { PHOTO_TOO_LARGE } from "./image-header";
 import type {
   JobSearch,
   JobSource,
@@ -228,7 +230,10 @@ export async function readSource(
       image =
         source.kind === "file" ? await imageCanvas(source.file, times) : await source.onPage(times);
     } catch (error) {
-      throw new SourceUnreadable(source.kind === "file" ? PHOTO_UNREADABLE : errorText(error));
+      const tooLarge = errorText(error) === PHOTO_TOO_LARGE;
+      throw new SourceUnreadable(
+        tooLarge ? PHOTO_TOO_LARGE : source.kind === "file" ? PHOTO_UNREADABLE : errorText(error),
+      );
     }
   }
   const parts: ReadParts = { ...times, read: 0, takenOffPage: false, readOffPage: false };
@@ -306,8 +311,10 @@ async function inWorker(
     jpegs.delete(job.id);
   }
   if (reply.unreadable !== undefined) {
+    // A file the worker refused by its size says so; any other it could not open is unreadable.
+    const said = reply.unreadable === PHOTO_TOO_LARGE ? PHOTO_TOO_LARGE : undefined;
     throw new SourceUnreadable(
-      source.kind === "file" ? PHOTO_UNREADABLE : reply.unreadable || PHOTO_UNREADABLE,
+      said ?? (source.kind === "file" ? PHOTO_UNREADABLE : reply.unreadable || PHOTO_UNREADABLE),
     );
   }
   if (!reply.pixels || reply.width === undefined || reply.height === undefined) {

@@ -7,6 +7,7 @@ import type { RgbaImage } from "../reading/types";
 import { errorText } from "../records/error-text";
 import { boundedSize } from "./camera-geometry";
 import { type Buffers, type DrawPixels, pixelsOf, type Slot, shapedImage } from "./frame-pixels";
+import { refuseHugePhoto } from "./image-header";
 import type {
   JobSource,
   JobTimes,
@@ -61,6 +62,7 @@ async function take(source: JobSource, times: JobTimes): Promise<RgbaImage> {
   let width: number;
   let height: number;
   if (source.kind === "file") {
+    await refuseHugePhoto(source.file);
     try {
       picture = await createImageBitmap(source.file, { imageOrientation: "from-image" });
     } catch {

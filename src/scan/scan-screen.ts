@@ -6,6 +6,7 @@ import type { Exam } from "../records/types";
 import { wireBatchImport } from "./batch-panel";
 import { stopCamera, wireCamera } from "./camera";
 import { followPicker } from "./chosen-exam-line";
+import { PHOTO_TOO_LARGE } from "./image-header";
 import { PHOTO_UNREADABLE, warmReader } from "./orientation-runner";
 import {
   autoScanOnce,
@@ -38,7 +39,8 @@ async function readPhoto(file: File | undefined, started = performance.now()): P
   await captureAndRead(
     () => ({ kind: "file", file }),
     true,
-    () => toast(PHOTO_UNREADABLE),
+    // A photo refused by its size says so; any other that failed could not be opened.
+    (error) => toast(errorText(error) === PHOTO_TOO_LARGE ? PHOTO_TOO_LARGE : PHOTO_UNREADABLE),
     started,
   );
 }

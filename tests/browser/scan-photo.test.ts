@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { PHOTO_TOO_LARGE } from "../../src/scan/image-header";
 import { appForTests } from "./app-for-tests";
 import { goTo, restoreBackup, storedDocument } from "./app-steps";
 import { DESKTOP, screenshot } from "./harness";
@@ -112,6 +113,25 @@ describe("grading a photo file", () => {
     await expect(page.inputValue("#reviewSbd")).resolves.toBe("");
     await expect(page.inputValue("#reviewCode")).resolves.toBe("");
     expect((await storedDocument(page)).results).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("refuses a photo of hundreds of megapixels by its header, before decoding it", async () => {
+    const { page, errors, context } = await app.open();
+    await restoreBackup(page, writeBackup());
+    await goTo(page, "scan");
+    // A PNG that states 20000 × 20000 pixels: its signature and header chunk are enough.
+    const header = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(header);
+    header.write("IHDR", 12, "latin1");
+    header.writeUInt32BE(20_000, 16);
+    header.writeUInt32BE(20_000, 20);
+    const huge = join(FIXTURE_DIR, "huge.png");
+    writeFileSync(huge, header);
+    await page.setInputFiles("#photoFile", huge);
+    await expect.poll(() => page.textContent("#toast")).toContain(PHOTO_TOO_LARGE);
+    await expect(page.locator("#reviewDialog[open]").count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
