@@ -5,6 +5,7 @@ import { type GreyFrame, pixelFrame } from "./grey-frame";
 import type { Homography } from "./linear-solve";
 import { contenders, judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
+import { joinColumns } from "./number-columns";
 import { assertOnRings, framePoints, type RingGrid, ringRadiusAt } from "./on-rings";
 import type { GreyPlane } from "./plane";
 import { projector } from "./projection";
@@ -258,15 +259,15 @@ export function readTemplate(
     inks: (number[] | undefined)[],
     label: string,
     fill: number,
-  ) =>
-    columns
-      .map((column, k) => {
-        const d = decide(column, inks[k], DIGITS, fill);
-        if (d.status === "unclear") uncertain.push(`${label} ${k + 1}`);
-        if (d.status === "ok") clearColumns++;
-        return d.value;
-      })
-      .join("");
+  ) => {
+    const decided = columns.map((column, k) => decide(column, inks[k], DIGITS, fill));
+    const { text, gaps } = joinColumns(decided);
+    decided.forEach((d, k) => {
+      if (d.status === "unclear" || gaps.includes(k)) uncertain.push(`${label} ${k + 1}`);
+      if (d.status === "ok") clearColumns++;
+    });
+    return text;
+  };
   const sbd = digitColumns(layout.candidate_no, sbdInks, "SBD", sbdFill);
   const examCode = digitColumns(layout.exam_code, codeInks, "Mã đề", codeFill);
 
@@ -314,6 +315,7 @@ export function readTemplate(
   );
   return {
     sbd,
+    sbdColumnCount: layout.candidate_no.length,
     examCode,
     I,
     II,

@@ -1,16 +1,21 @@
 // Reader of the printed three-part sheet with a 3-digit exam code. It carries
 // the geometry measured on the printed sheet and needs only the four corner
 // markers located by the template reader.
-import { type Homography, solveHomography } from "./linear-solve";
+import { DIGITS, decideGroup, OPTIONS, TRUE_FALSE, VERIFIED_RULES } from "./calibrated-decisions";
 import {
-  judgeBubbles,
-  judgeGroup,
-  latticeInks,
-  pointInks,
-  settle,
-  typicalFillInk,
-} from "./mark-evidence";
-import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "./omr-verified-choice";
+  assertFourMarkers,
+  measureSpots,
+  type ReaderFrame,
+  type ReferenceMarkers,
+  readerFrame,
+  referenceProjection,
+  ringShift,
+  SPOT_OUTSIDE,
+  VERIFIED_SAMPLING,
+} from "./calibrated-sampling";
+import type { Homography } from "./linear-solve";
+import { judgeBubbles, latticeInks, pointInks, typicalFillInk } from "./mark-evidence";
+import { assembleSbd, joinColumns } from "./number-columns";
 import {
   CODE_COLUMNS,
   MARKERS_REF,
@@ -26,16 +31,8 @@ import {
   SBD_COLUMNS,
   SBD_RING_RADIUS_PX,
 } from "./omr-verified-geometry";
-import {
-  type GrayFrame,
-  grayFrame,
-  localRingShift,
-  measureSpots,
-  SPOT_OUTSIDE,
-} from "./omr-verified-sampling";
 import { assertOnRings, framePoints, ringRadiusAt } from "./on-rings";
 import { questionCount } from "./question-counts";
-import { assembleSbd } from "./sbd-assembly";
 import { minusCommaAnswer, type SignMark } from "./short-answer";
 import type { Point, QuestionCounts, RgbaImage, SheetReading } from "./types";
 
@@ -46,26 +43,23 @@ const DEFAULT_PART_II = 4;
 const DEFAULT_PART_III = 6;
 const STATEMENT_LETTERS = "abcd";
 const NO_SHIFT: Point = [0, 0];
+const REFERENCE: ReferenceMarkers = {
+  points: MARKERS_REF,
+  pivotLimit: 1e-8,
+  notFourMessage: "Cần 4 mốc góc ngoài",
+  singularMessage: "Bốn mốc không hợp lệ",
+};
+const RING = VERIFIED_SAMPLING.ring;
 
 const SBD_BUBBLES: readonly Point[] = SBD_COLUMNS.flat();
-
-function isPoint(value: unknown): boolean {
-  return Array.isArray(value) && value.length === 2;
-}
 
 export function readVerifiedWithMarkers(
   image: RgbaImage,
   markers: Point[],
   counts?: QuestionCounts,
 ): SheetReading {
-  assertMarkers(markers);
-  return readVerifiedFrame(grayFrame(image), markers, counts, image);
-}
-
-function assertMarkers(markers: Point[]): void {
-  if (!Array.isArray(markers) || markers.length !== 4 || !markers.every(isPoint)) {
-    throw new Error("Cần 4 mốc góc ngoài");
-  }
+  assertFourMarkers(markers, REFERENCE);
+  return readVerifiedFrame(readerFrame(image, VERIFIED_SAMPLING), markers, counts, image);
 }
 
 /**
@@ -73,13 +67,12 @@ function assertMarkers(markers: Point[]): void {
  * it (upright or a turned view) and the four markers in the photo's pixels.
  */
 export function readVerifiedFrame(
-  frame: GrayFrame,
+  frame: ReaderFrame,
   markers: Point[],
   counts: QuestionCounts | undefined,
   photo: { width: number; height: number },
 ): SheetReading {
-  assertMarkers(markers);
-  const projection = solveHomography(MARKERS_REF, markers, 1e-8, "Bốn mốc không hợp lệ");
+  const projection = referenceProjection(markers, REFERENCE);
   const uncertain: string[] = [];
   const toFrame = framePoints(projection, frame.down);
 
@@ -88,9 +81,9 @@ export function readVerifiedFrame(
   const nIII = questionCount(counts, "III", DEFAULT_PART_III, PART_III_MAX_QUESTIONS);
 
   // The ring shifts come first: only a grid on its rings is worth measuring.
-  const sbdShift = localRingShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX);
+  const sbdShift = ringShift(frame, projection, SBD_BUBBLES, SBD_RING_RADIUS_PX, RING);
   const partIIIShifts = PART_III_QUESTIONS.slice(0, nIII).map((question) =>
-    localRingShift(frame, projection, question.columns.flat(), PART_III_RING_RADIUS_PX),
+    ringShift(frame, projection, question.columns.flat(), PART_III_RING_RADIUS_PX, RING),
   );
   assertOnRings(frame, [
     {
@@ -144,7 +137,7 @@ export function readVerifiedFrame(
     typicalFillInk(groups, photoFill),
   ) as [number, number, number, number, number];
   const decide = (sums: Int32Array, inks: readonly number[], alphabet: string, fill: number) =>
-    settle(choice(sums, alphabet), judgeGroup(inks, fill, alphabet, alphabet === OPTIONS));
+    decideGroup(sums, inks, alphabet, fill, VERIFIED_RULES);
 
   const sbdColumns = sbdSums.map((sums, c) =>
     decide(sums, sbdInks[c] as number[], DIGITS, sbdFill),
@@ -152,7 +145,7 @@ export function readVerifiedFrame(
   const codeColumns = codeSums.map((sums, c) =>
     decide(sums, codeInks[c] as number[], DIGITS, codeFill),
   );
-  const examCode = codeColumns.map((c) => c.value).join("");
+  const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   if (codeConfidence === 0) uncertain.push("Mã đề chưa rõ");
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
@@ -216,6 +209,7 @@ export function readVerifiedFrame(
 
   return {
     sbd,
+    sbdColumnCount: SBD_COLUMNS.length,
     examCode,
     I: partI,
     II: partII,
@@ -241,7 +235,7 @@ export function readVerifiedFrame(
  * alternatives, so a light mark beside a filled one reads as rubbed out.
  */
 function signMarks(
-  frame: GrayFrame,
+  frame: ReaderFrame,
   projection: Homography,
   toFrame: ReturnType<typeof framePoints>,
   question: PartIIIQuestion,

@@ -4,7 +4,7 @@
 // every third counted attempt searches all four again.
 
 import { errorText } from "../records/error-text";
-import { findStudentForSbd } from "../records/sbd";
+import { findStudentForReading } from "../records/sbd";
 import type { Exam, Student } from "../records/types";
 import { isOffRings } from "./on-rings";
 import type { Orientation } from "./rotate";
@@ -92,7 +92,7 @@ export function scoreReading(
   exam: Pick<Exam, "keys">,
   students: readonly Student[],
 ): Omit<OrientationCandidate, "deg"> {
-  const knownStudent = findStudentForSbd(students, result.sbd) !== undefined;
+  const knownStudent = findStudentForReading(students, result) !== undefined;
   const keys = exam.keys ?? {};
   const knownCode = Object.hasOwn(keys, result.examCode) && keys[result.examCode] != null;
   const score =

@@ -2,6 +2,7 @@
 // dark blobs labelled once; a turn is a way of looking at them, so trying
 // all four costs little more than reading one.
 import type { Exam } from "../records/types";
+import { PRINTED_120_SAMPLING, VERIFIED_SAMPLING } from "./calibrated-sampling";
 import {
   type FrameRule,
   type FrameScratch,
@@ -13,9 +14,7 @@ import {
 import { type MarkerLocation, type MarkerSearch, markerSearch } from "./markers";
 import { assertLayout, readTemplate } from "./omr-native";
 import { readPrinted120Frame } from "./omr-printed-120";
-import { READER_FRAME as PRINTED_120_FRAME } from "./omr-printed-120-sampling";
 import { readVerifiedFrame } from "./omr-verified-paper";
-import { READER_FRAME as VERIFIED_FRAME } from "./omr-verified-sampling";
 import { isOffRings, OFF_RINGS_MESSAGE } from "./on-rings";
 import { turnedPoint, turnedSize } from "./plane";
 import type { Orientation } from "./rotate";
@@ -50,8 +49,8 @@ export function readerFor(exam: ExamForm, layout: SheetLayout): ReaderName {
 
 /** How the reader's own frame is sized; the template reader reads the marker frame. */
 export function readerFrameRule(reader: ReaderName): FrameRule | undefined {
-  if (reader === "printed120") return PRINTED_120_FRAME;
-  if (reader === "verified") return VERIFIED_FRAME;
+  if (reader === "printed120") return PRINTED_120_SAMPLING.frame;
+  if (reader === "verified") return VERIFIED_SAMPLING.frame;
   return undefined;
 }
 

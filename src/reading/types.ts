@@ -54,6 +54,11 @@ export interface SheetReading {
   markerMode?: "global" | "local";
   markerScore?: number;
   sbdUnclear?: boolean;
+  /**
+   * Digit columns of the candidate-number grid read: an `sbd` with fewer
+   * digits was read with blank columns, which a digit may have hidden in.
+   */
+  sbdColumnCount?: number;
   markers: Point[];
   form: "120" | "three";
   photoWidth: number;

@@ -34,6 +34,27 @@ export function findStudentForSbd(students: readonly Student[], sbd: unknown): S
   return same.length === 1 ? same[0] : undefined;
 }
 
+/**
+ * The student of the number read from a sheet, whose candidate-number grid
+ * has `sbdColumnCount` digit columns. A number read with fewer digits than
+ * that was read with blank columns, and a digit may have hidden in one: it
+ * finds only the student numbered exactly so, since dropping zeros could
+ * name another student (987557 read without its 9 must not find 087557). A
+ * number of the grid's whole length, or from a grid of unknown length, is
+ * looked up as any number is.
+ */
+export function findStudentForReading(
+  students: readonly Student[],
+  reading: { sbd?: unknown; sbdColumnCount?: number },
+): Student | undefined {
+  const wanted = preserveSbd(reading.sbd);
+  const columns = reading.sbdColumnCount;
+  if (columns === undefined || wanted.length >= columns) return findStudentForSbd(students, wanted);
+  if (!validSbd(wanted)) return undefined;
+  const exact = students.filter((s) => preserveSbd(s.sbd) === wanted);
+  return exact.length === 1 ? exact[0] : undefined;
+}
+
 function addTo(map: Map<string, Student[]>, key: string, student: Student): void {
   const list = map.get(key);
   if (list) list.push(student);

@@ -11,7 +11,7 @@ import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { listen, PHOTO_STATUS } from "../records/events";
-import { findStudentForSbd } from "../records/sbd";
+import { findStudentForReading } from "../records/sbd";
 import type { Exam } from "../records/types";
 import { type BatchEntry, batchDecision, savedEntry, unsavedEntry } from "./batch-outcome";
 import { type BatchSource, type SourceReader, sourceName } from "./batch-sources";
@@ -142,7 +142,7 @@ export async function runBatch(run: BatchRun): Promise<BatchResult> {
         memory = outcome.memory;
         const reading = outcome.best.result;
         const deg = outcome.best.deg;
-        const student = findStudentForSbd(getDb().students, reading.sbd);
+        const student = findStudentForReading(getDb().students, reading);
         const decision = batchDecision(exam, student, reading, getDb().results, getDb().exams);
         let reason = decision.kind === "review" ? decision.reason : "";
         if (decision.kind === "already") {

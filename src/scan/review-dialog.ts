@@ -8,7 +8,7 @@ import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
-import { findStudentForSbd } from "../records/sbd";
+import { findStudentForReading } from "../records/sbd";
 import type { Exam, Result, Student } from "../records/types";
 import { betterKeyFit, type KeyFit, keyFitNotice } from "../scoring/key-fit";
 import { shownReadingCell } from "../scoring/short-answer-text";
@@ -327,7 +327,7 @@ function answerCells(
 function readingEntries(open: OpenReview): ReviewEntries {
   const { reading, students } = open;
   return {
-    student: findStudentForSbd(students, reading.sbd),
+    student: findStudentForReading(students, reading),
     sbd: reading.sbd ?? "",
     examCode: reading.examCode ?? "",
     I: reading.I ?? [],
@@ -345,7 +345,7 @@ function reviewBody(open: OpenReview, marks: ReviewPreview["marks"]) {
   const { exam, reading, students } = open;
   const jpeg = open.displayJpeg;
   const uncertain = reading.uncertain?.length ?? 0;
-  const preselected = findStudentForSbd(students, reading.sbd)?.id;
+  const preselected = findStudentForReading(students, reading)?.id;
   const notice =
     uncertain > 0
       ? `Có ${uncertain} ô chưa rõ. Hãy kiểm tra với ảnh phiếu trước khi lưu.`

@@ -8,7 +8,7 @@ import type { RgbaImage, SheetReading } from "../reading/types";
 import { getDb } from "../records/database";
 import { errorText } from "../records/error-text";
 import { toast } from "../records/message-line";
-import { findStudentForSbd } from "../records/sbd";
+import { findStudentForReading } from "../records/sbd";
 import type { Exam, Result } from "../records/types";
 import { validateForSave } from "../scoring/grader";
 import { betterKeyFit, keyFitNotice } from "../scoring/key-fit";
@@ -226,7 +226,7 @@ async function decide(exam: Exam, image: RgbaImage, manual: boolean, started: nu
     return;
   }
 
-  const student = findStudentForSbd(db.students, reading.sbd);
+  const student = findStudentForReading(db.students, reading);
   const earlier = student
     ? db.results.find((r) => r.examId === exam.id && r.studentId === student.id)
     : undefined;

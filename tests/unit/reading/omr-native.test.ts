@@ -100,6 +100,7 @@ describe("readSheet on the self-test sheet", () => {
     const { image, layout } = selfTestSheet();
     expect(readSheet(image, layout, { I: 18, II: 0, III: 0 })).toEqual({
       sbd: "012345",
+      sbdColumnCount: 6,
       examCode: "234",
       I: "ABCDABCDABCDABCDAB".split(""),
       II: [],
@@ -149,6 +150,29 @@ describe("readSheet on template sheets", () => {
     const r = read(THREE3, { sbd: FULL_SBD, code: ["1", "2", null] });
     expect([r.examCode, r.uncertain, r.codeConfidence]).toEqual(["12", [], 0]);
     expect(r.confidence).toBeCloseTo(8 / 9, 12);
+  });
+
+  // A column left blank inside a number hides a digit: the number keeps its
+  // place as "?", never closes up into a shorter one.
+  it.each([
+    [
+      "a blank SBD column inside the number",
+      { sbd: ["9", null, "1", "0", "0", "6"], code: ["0", "1", "2", "3"] },
+      ["9?1006", "0123", ["SBD 2"], 1],
+    ],
+    [
+      "a blank code column inside the code",
+      { sbd: FULL_SBD, code: ["0", null, "2", "3"] },
+      ["123456", "0?23", ["Mã đề 2"], 0],
+    ],
+    [
+      "blank SBD columns before the number",
+      { sbd: [null, null, "1", "0", "0", "6"], code: ["0", "1", "2", "3"] },
+      ["1006", "0123", [], 1],
+    ],
+  ])("reads %s", (_, marks, expected) => {
+    const r = read(THREE4, marks);
+    expect([r.sbd, r.examCode, r.uncertain, r.codeConfidence]).toEqual(expected);
   });
 
   it("reads every part and lists doubts in reading order", () => {

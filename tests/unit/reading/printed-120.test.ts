@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
+import {
+  DIGITS,
+  decideSpots,
+  OPTIONS,
+  PRINTED_120_RULES,
+} from "../../../src/reading/calibrated-decisions";
+import {
+  PRINTED_120_SAMPLING,
+  type ReaderFrame,
+  readerFrame,
+  ringShift as searchRings,
+  VERIFIED_SAMPLING,
+} from "../../../src/reading/calibrated-sampling";
 import { solveHomography } from "../../../src/reading/linear-solve";
 import { readPrinted120WithMarkers } from "../../../src/reading/omr-printed-120";
-import { readAnswer, readDigit } from "../../../src/reading/omr-printed-120-decide";
 import {
   ANSWER_BLOCKS,
   ANSWER_RING_RADIUS_PX,
@@ -10,16 +22,25 @@ import {
   PRINTED_120_MARKERS_REF,
   SBD_COLUMNS_120,
 } from "../../../src/reading/omr-printed-120-geometry";
-import {
-  type PhotoFrame,
-  photoFrame,
-  ringShift,
-} from "../../../src/reading/omr-printed-120-sampling";
-import { localRingShift } from "../../../src/reading/omr-verified-sampling";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { answerBubbles, type Printed120Fill, printed120Sheet } from "./printed-120-sheet";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
+
+type PhotoFrame = ReaderFrame;
+const photoFrame = (image: Parameters<typeof readerFrame>[0]) =>
+  readerFrame(image, PRINTED_120_SAMPLING);
+const readAnswer = (sums: ArrayLike<number>) => decideSpots(sums, OPTIONS, PRINTED_120_RULES);
+const readDigit = (sums: ArrayLike<number>) => decideSpots(sums, DIGITS, PRINTED_120_RULES);
+type Search = Parameters<typeof searchRings>;
+const ringShift = (frame: Search[0], projection: Search[1], spots: Search[2], radius: number) =>
+  searchRings(frame, projection, spots, radius, PRINTED_120_SAMPLING.ring);
+const localRingShift = (
+  frame: Search[0],
+  projection: Search[1],
+  spots: Search[2],
+  radius: number,
+) => searchRings(frame, projection, spots, radius, VERIFIED_SAMPLING.ring);
 
 // A light mark, about half as dark as the fills: neither paper nor an answer.
 const FAINT = 150;
@@ -77,6 +98,7 @@ describe("readPrinted120WithMarkers", () => {
     const markers = photoPoints(warp, PRINTED_120_MARKERS_REF);
     expect(readPrinted120WithMarkers(image, markers)).toEqual({
       sbd: "530291",
+      sbdColumnCount: 6,
       examCode: "351",
       I: READ_ANSWERS,
       II: [],
@@ -134,7 +156,7 @@ describe("readPrinted120WithMarkers", () => {
   });
 
   it.each([
-    ["a code column left blank", [7, 3, null, 1], [], "731", ["Mã đề chưa đọc đủ"], 0.25],
+    ["a code column left blank", [7, 3, null, 1], [], "73?1", ["Mã đề chưa đọc đủ"], 0.25],
     [
       "an unclear code column and an unclear answer",
       [7, 3, null, 1],

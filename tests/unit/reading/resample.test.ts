@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
+import {
+  PRINTED_120_SAMPLING,
+  readerFrame,
+  VERIFIED_SAMPLING,
+} from "../../../src/reading/calibrated-sampling";
 import { photoFrames } from "../../../src/reading/grey-frame";
-import {
-  READER_FRAME as PRINTED_120_FRAME,
-  photoFrame,
-} from "../../../src/reading/omr-printed-120-sampling";
-import {
-  grayFrame,
-  READER_FRAME as VERIFIED_FRAME,
-} from "../../../src/reading/omr-verified-sampling";
 import { turnedPlane } from "../../../src/reading/plane";
 import { grayResample, resizeRgba, roundHalfUp } from "../../../src/reading/resample";
 import { rotatedCanvas } from "../../../src/reading/rotate";
@@ -93,12 +90,12 @@ describe("the calibrated readers' frames", () => {
   // 120-question frame's width rounds down to nothing.
   const sliver = image(1, 4000, () => [200, 200, 200, 255]);
   it.each([
-    ["three-part", grayFrame, VERIFIED_FRAME, 1, 1700, 0.425],
-    ["120-question", photoFrame, PRINTED_120_FRAME, 0, 1750, 0.4375],
-  ] as const)("%s: %i by %i at %f", (_, frameOf, rule, w, h, down) => {
-    const frame = frameOf(sliver);
+    ["three-part", VERIFIED_SAMPLING, 1, 1700, 0.425],
+    ["120-question", PRINTED_120_SAMPLING, 0, 1750, 0.4375],
+  ] as const)("%s: %i by %i at %f", (_, sampling, w, h, down) => {
+    const frame = readerFrame(sliver, sampling);
     expect([frame.w, frame.h, frame.down]).toEqual([w, h, down]);
-    const built = photoFrames(sliver, rule).reader;
+    const built = photoFrames(sliver, sampling.frame).reader;
     expect([built?.w, built?.h, built?.down]).toEqual([w, h, down]);
   });
 });

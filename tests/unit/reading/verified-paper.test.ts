@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
+import {
+  DIGITS,
+  decideSpots,
+  OPTIONS,
+  TRUE_FALSE,
+  VERIFIED_RULES,
+} from "../../../src/reading/calibrated-decisions";
+import {
+  type ReaderFrame,
+  readerFrame,
+  ringShift,
+  VERIFIED_SAMPLING,
+} from "../../../src/reading/calibrated-sampling";
 import { solveHomography } from "../../../src/reading/linear-solve";
-import { choice, DIGITS, OPTIONS, TRUE_FALSE } from "../../../src/reading/omr-verified-choice";
 import {
   CODE_COLUMNS,
   MARKERS_REF,
@@ -12,15 +24,23 @@ import {
   SBD_RING_RADIUS_PX,
 } from "../../../src/reading/omr-verified-geometry";
 import { readVerifiedWithMarkers } from "../../../src/reading/omr-verified-paper";
-import {
-  type GrayFrame,
-  grayFrame,
-  localRingShift,
-} from "../../../src/reading/omr-verified-sampling";
 import { uprightPlane } from "../../../src/reading/plane";
 import type { Point, QuestionCounts } from "../../../src/reading/types";
 import { drawReference, mildWarp, photoPoints, type Warp, warpToPhoto } from "./sheet-drawing";
 import { type VerifiedFill, verifiedSheet } from "./verified-sheet";
+
+type GrayFrame = ReaderFrame;
+const grayFrame = (image: Parameters<typeof readerFrame>[0]) =>
+  readerFrame(image, VERIFIED_SAMPLING);
+const choice = (sums: ArrayLike<number>, alphabet: string) =>
+  decideSpots(sums, alphabet, VERIFIED_RULES);
+type Search = Parameters<typeof ringShift>;
+const localRingShift = (
+  frame: Search[0],
+  projection: Search[1],
+  bubbles: Search[2],
+  radius: number,
+) => ringShift(frame, projection, bubbles, radius, VERIFIED_SAMPLING.ring);
 
 // A light mark, about half as dark as the fills: neither paper nor an answer.
 const FAINT = 150;
@@ -96,6 +116,7 @@ describe("readVerifiedWithMarkers", () => {
     const reading = readVerifiedWithMarkers(image, markers);
     expect(reading).toEqual({
       sbd: "307194",
+      sbdColumnCount: 6,
       examCode: "582",
       I: [
         "A",
@@ -225,7 +246,7 @@ describe("readVerifiedWithMarkers", () => {
         photo({ ...FILLED, sbd: [null, null, 1, 2, 0, 9], code: [0, null, 9], shade }),
         MARKERS,
       );
-      expect([reading.sbd, reading.sbdUnclear, reading.examCode]).toEqual(["1209", false, "09"]);
+      expect([reading.sbd, reading.sbdUnclear, reading.examCode]).toEqual(["1209", false, "0?9"]);
       expect(reading.uncertain).toEqual(["Mã đề chưa rõ"]);
     },
   );

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { errorText } from "../../../src/records/error-text";
 import { newId } from "../../../src/records/ids";
 import { bindMessageLine, MESSAGE_CLEAR_MS, toast } from "../../../src/records/message-line";
-import { canonicalSbd, findStudentForSbd, preserveSbd, validSbd } from "../../../src/records/sbd";
+import {
+  canonicalSbd,
+  findStudentForReading,
+  findStudentForSbd,
+  preserveSbd,
+  validSbd,
+} from "../../../src/records/sbd";
 import type { Student } from "../../../src/records/types";
 
 describe("message line", () => {
@@ -77,6 +83,25 @@ describe("candidate numbers", () => {
   ])("%s", (_name, roster, sheet, expected) => {
     const students = roster.map((sbd, i) => student(`s${i}`, sbd));
     expect(findStudentForSbd(students, sheet)).toBe(students[expected]);
+  });
+
+  // Numbers read from a sheet with six candidate-number columns.
+  it.each([
+    ["a short read finds no student by dropping zeros", ["087557"], "87557", -1],
+    ["a short read keeps its own zeros", ["4012"], "04012", -1],
+    ["a short read finds its exact student", ["087557", "87557"], "87557", 1],
+    ["a whole read finds its exact student", ["087557"], "087557", 0],
+    ["a whole read finds a roster number that lost its zero", ["87557"], "087557", 0],
+    ["a read with a hidden digit finds nobody", ["91006"], "9?1006", -1],
+  ])("%s", (_name, roster, sheet, expected) => {
+    const students = roster.map((sbd, i) => student(`s${i}`, sbd));
+    const reading = { sbd: sheet, sbdColumnCount: 6 };
+    expect(findStudentForReading(students, reading)).toBe(students[expected]);
+  });
+
+  it("looks up a number from a grid of unknown length as any number", () => {
+    const students = [student("s0", "087557")];
+    expect(findStudentForReading(students, { sbd: "87557" })).toBe(students[0]);
   });
 });
 
