@@ -12,7 +12,7 @@ import {
   referenceProjection,
   ringShift,
 } from "./calibrated-sampling";
-import { latticeInks, typicalFillInk } from "./mark-evidence";
+import { latticeInks, markShape, typicalFillInk } from "./mark-evidence";
 import { assembleSbd, joinColumns } from "./number-columns";
 import {
   ANSWER_BLOCKS,
@@ -106,8 +106,10 @@ export function readPrinted120Frame(
   // Only a grid on its rings is worth measuring.
   const sbdShift = ringShift(frame, projection, SBD_SHIFT_SPOTS, DIGIT_RING_RADIUS_PX, RING);
   const codeShift = ringShift(frame, projection, codeGrid.flat(), DIGIT_RING_RADIUS_PX, RING);
-  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS_120, sbdShift));
-  const codeInks = latticeInks(frame, toFrame(codeGrid, codeShift));
+  const sbdCentres = toFrame(SBD_COLUMNS_120, sbdShift);
+  const codeCentres = toFrame(codeGrid, codeShift);
+  const sbdInks = latticeInks(frame, sbdCentres);
+  const codeInks = latticeInks(frame, codeCentres);
   const answerInks = blockCentres
     .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
     .slice(0, n);
@@ -116,8 +118,15 @@ export function readPrinted120Frame(
     typicalFillInk(groups, photoFill),
   ) as [number, number, number];
 
+  const digitRing = ringRadiusAt(
+    projection,
+    frame.down,
+    SBD_COLUMNS_120[0]?.[0] as Point,
+    DIGIT_RING_RADIUS_PX,
+  );
   const decide = (
     grid: readonly (readonly Point[])[],
+    centres: Point[][],
     shift: Point,
     inks: number[][],
     alphabet: string,
@@ -130,10 +139,11 @@ export function readPrinted120Frame(
         alphabet,
         fill,
         PRINTED_120_RULES,
+        (i, detail) => markShape(frame, centres, g, i, digitRing, detail),
       ),
     );
-  const sbdColumns = decide(SBD_COLUMNS_120, sbdShift, sbdInks, DIGITS, sbdFill);
-  const codeColumns = decide(codeGrid, codeShift, codeInks, DIGITS, codeFill);
+  const sbdColumns = decide(SBD_COLUMNS_120, sbdCentres, sbdShift, sbdInks, DIGITS, sbdFill);
+  const codeColumns = decide(codeGrid, codeCentres, codeShift, codeInks, DIGITS, codeFill);
   const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
@@ -145,6 +155,8 @@ export function readPrinted120Frame(
   ANSWER_BLOCKS.forEach((rows, b) => {
     if (BLOCK_ROWS * b + 1 > n) return;
     const shift = blockShifts[b] as Point;
+    const centres = blockCentres[b] as Point[][];
+    const ring = ringRadiusAt(projection, frame.down, rows[0]?.[0] as Point, ANSWER_RING_RADIUS_PX);
     rows.forEach((bubbles, r) => {
       const question = BLOCK_ROWS * b + r + 1;
       if (question > n) return;
@@ -154,6 +166,7 @@ export function readPrinted120Frame(
         OPTIONS,
         answerFill,
         PRINTED_120_RULES,
+        (i, detail) => markShape(frame, centres, r, i, ring, detail),
       );
       if (decision.status === "unclear") uncertain.push(`Câu ${question} chưa rõ`);
       answers.push(decision.value);
