@@ -4,7 +4,13 @@
 // thresholds it was calibrated with; the rules are the same.
 import { darknessBelowLine } from "./background-line";
 import { SPOT_OUTSIDE, SPOT_PIXELS } from "./calibrated-sampling";
-import { type EvidenceDecision, judgeGroup, settle } from "./mark-evidence";
+import {
+  doubtShapes,
+  type EvidenceDecision,
+  judgeGroup,
+  type ShapeOf,
+  settle,
+} from "./mark-evidence";
 
 export type DecisionStatus = "ok" | "blank" | "unclear" | "multiple";
 
@@ -108,11 +114,13 @@ export function decideGroup(
   alphabet: string,
   fill: number,
   rules: DecisionRules,
+  shapeOf?: ShapeOf,
 ): SpotDecision | EvidenceDecision {
-  return settle(
+  const settled = settle(
     decideSpots(sums, alphabet, rules),
     judgeGroup(inks, fill, alphabet, alphabet === OPTIONS),
   );
+  return shapeOf ? doubtShapes(settled, inks, fill, shapeOf) : settled;
 }
 
 function digitDecision(sums: ArrayLike<number>, rule: DigitRule): SpotDecision {

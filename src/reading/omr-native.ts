@@ -3,7 +3,16 @@
 // how much darker its centre is than its surroundings.
 import { type GreyFrame, pixelFrame } from "./grey-frame";
 import { applyHomography, type Homography, isWarped, WARP_TERMS } from "./linear-solve";
-import { contenders, judgeGroup, latticeInks, settle, typicalFillInk } from "./mark-evidence";
+import {
+  contenders,
+  doubtShapes,
+  judgeGroup,
+  latticeInks,
+  markShape,
+  type ShapeOf,
+  settle,
+  typicalFillInk,
+} from "./mark-evidence";
 import { locateMarkers, type MarkerLocation } from "./markers";
 import { joinColumns } from "./number-columns";
 import {
@@ -163,6 +172,11 @@ export interface ReadSheetOptions {
 
 /** Outline radius of the template's printed circles, PDF points. */
 const RING_RADIUS_PT = 4.3;
+/**
+ * Printed sheets draw the template's circles a little larger than its PDF
+ * says; where a mark lies is judged against the ring as printed.
+ */
+const PRINTED_RING_PT = 5;
 
 /**
  * Part I's questions in blocks of a common column: a block's rows are a
@@ -361,8 +375,18 @@ export function readTemplate(
   // Pencil evidence: every group measured first, so that each is judged
   // against the fill level of the whole photo. A group the evidence cannot
   // measure keeps the reader's decision.
-  const inksOf = (grid: readonly (readonly Point[])[]): (number[] | undefined)[] =>
-    measurable(grid) ? latticeInks(frame, toFrame(grid)) : grid.map(() => undefined);
+  // Each measured group keeps its grid in frame pixels and its place there,
+  // so that the shape of a mark can be looked at when a decision asks.
+  const ringPx = ringRadiusAt(m, 1, layout.candidate_no[0]?.[0] ?? [0, 0], PRINTED_RING_PT);
+  const shapeAt = new Map<readonly number[], ShapeOf>();
+  const inksOf = (grid: readonly (readonly Point[])[]): (number[] | undefined)[] => {
+    if (!measurable(grid)) return grid.map(() => undefined);
+    const centres = toFrame(grid);
+    return latticeInks(frame, centres).map((inks, g) => {
+      shapeAt.set(inks, (i, detail) => markShape(frame, centres, g, i, ringPx, detail));
+      return inks;
+    });
+  };
   const sbdInks = inksOf(layout.candidate_no);
   const codeInks = inksOf(layout.exam_code);
   const partIInks: (number[] | undefined)[] = [];
@@ -390,7 +414,10 @@ export function readTemplate(
     fill: number,
   ): GroupDecision => {
     const d = choice(frame, m, centres, alphabet);
-    return inks ? (settle(d, judgeGroup(inks, fill, alphabet, false)) as GroupDecision) : d;
+    if (!inks) return d;
+    const settled = settle(d, judgeGroup(inks, fill, alphabet, false));
+    const shapeOf = shapeAt.get(inks);
+    return (shapeOf ? doubtShapes(settled, inks, fill, shapeOf) : settled) as GroupDecision;
   };
 
   const digitColumns = (

@@ -12,7 +12,7 @@ import {
   referenceProjection,
   ringShift,
 } from "./calibrated-sampling";
-import { latticeInks, typicalFillInk } from "./mark-evidence";
+import { latticeInks, markShape, typicalFillInk } from "./mark-evidence";
 import { assembleSbd, joinColumns } from "./number-columns";
 import {
   ANSWER_BLOCKS,
@@ -137,8 +137,10 @@ export function readPrinted120Frame(
   const only4 = digitRings([CODE_4_ONLY_COLUMN_120], codeShift);
   const beside4 = digitRings([CODE_3_COLUMNS_120[0] as readonly Point[]], codeShift);
   assertColumnPrinted(frame, only4, beside4, codeGrid === CODE_4_COLUMNS_120);
-  const sbdInks = latticeInks(frame, sbdRings.lines);
-  const codeInks = latticeInks(frame, codeRings.lines);
+  const sbdCentres = sbdRings.lines;
+  const codeCentres = codeRings.lines;
+  const sbdInks = latticeInks(frame, sbdCentres);
+  const codeInks = latticeInks(frame, codeCentres);
   const answerInks = blockCentres
     .flatMap((grid, b) => (BLOCK_ROWS * b + 1 > n ? [] : latticeInks(frame, grid)))
     .slice(0, n);
@@ -147,8 +149,15 @@ export function readPrinted120Frame(
     typicalFillInk(groups, photoFill),
   ) as [number, number, number];
 
+  const digitRing = ringRadiusAt(
+    projection,
+    frame.down,
+    SBD_COLUMNS_120[0]?.[0] as Point,
+    DIGIT_RING_RADIUS_PX,
+  );
   const decide = (
     grid: readonly (readonly Point[])[],
+    centres: readonly (readonly Point[])[],
     shift: Point,
     inks: number[][],
     alphabet: string,
@@ -161,10 +170,11 @@ export function readPrinted120Frame(
         alphabet,
         fill,
         PRINTED_120_RULES,
+        (i, detail) => markShape(frame, centres, g, i, digitRing, detail),
       ),
     );
-  const sbdColumns = decide(SBD_COLUMNS_120, sbdShift, sbdInks, DIGITS, sbdFill);
-  const codeColumns = decide(codeGrid, codeShift, codeInks, DIGITS, codeFill);
+  const sbdColumns = decide(SBD_COLUMNS_120, sbdCentres, sbdShift, sbdInks, DIGITS, sbdFill);
+  const codeColumns = decide(codeGrid, codeCentres, codeShift, codeInks, DIGITS, codeFill);
   const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
   const { sbd, sbdUnclear } = assembleSbd(sbdColumns);
@@ -176,6 +186,8 @@ export function readPrinted120Frame(
   ANSWER_BLOCKS.forEach((rows, b) => {
     if (BLOCK_ROWS * b + 1 > n) return;
     const shift = blockShifts[b] as Point;
+    const centres = blockCentres[b] as Point[][];
+    const ring = ringRadiusAt(projection, frame.down, rows[0]?.[0] as Point, ANSWER_RING_RADIUS_PX);
     rows.forEach((bubbles, r) => {
       const question = BLOCK_ROWS * b + r + 1;
       if (question > n) return;
@@ -185,6 +197,7 @@ export function readPrinted120Frame(
         OPTIONS,
         answerFill,
         PRINTED_120_RULES,
+        (i, detail) => markShape(frame, centres, r, i, ring, detail),
       );
       if (decision.status === "unclear") uncertain.push(`Câu ${question} chưa rõ`);
       answers.push(decision.value);

@@ -15,6 +15,8 @@ export const MARKERS_REF: readonly Point[] = [
 /** Bubble outline radii, reference pixels. */
 export const SBD_RING_RADIUS_PX = 8.2;
 export const PART_III_RING_RADIUS_PX = 7.4;
+/** Parts I and II print their choices in rings of part III's size. */
+export const CHOICE_RING_RADIUS_PX = 7.4;
 
 export const PART_I_MAX_QUESTIONS = 40;
 export const PART_II_MAX_QUESTIONS = 8;

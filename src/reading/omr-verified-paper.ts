@@ -14,9 +14,17 @@ import {
   VERIFIED_SAMPLING,
 } from "./calibrated-sampling";
 import type { Homography } from "./linear-solve";
-import { judgeBubbles, latticeInks, pointInks, typicalFillInk } from "./mark-evidence";
+import {
+  judgeBubbles,
+  latticeInks,
+  markShape,
+  pointInks,
+  type ShapeOf,
+  typicalFillInk,
+} from "./mark-evidence";
 import { assembleSbd, joinColumns } from "./number-columns";
 import {
+  CHOICE_RING_RADIUS_PX,
   CODE_COLUMNS,
   MARKERS_REF,
   PART_I_BLOCK_QUESTIONS,
@@ -117,26 +125,38 @@ export function readVerifiedFrame(
   // Every group is measured first, so that each is then judged against the
   // fill level of the whole photo.
   const sbdSums = SBD_COLUMNS.map((column) => measureSpots(frame, projection, sbdShift, column));
-  const sbdInks = latticeInks(frame, toFrame(SBD_COLUMNS, sbdShift));
+  const sbdCentres = toFrame(SBD_COLUMNS, sbdShift);
+  const sbdInks = latticeInks(frame, sbdCentres);
   const codeSums = CODE_COLUMNS.map((column) => measureSpots(frame, projection, NO_SHIFT, column));
-  const codeInks = latticeInks(frame, toFrame(CODE_COLUMNS, NO_SHIFT));
+  const codeCentres = toFrame(CODE_COLUMNS, NO_SHIFT);
+  const codeInks = latticeInks(frame, codeCentres);
 
   const blocks = Math.ceil(nI / PART_I_BLOCK_QUESTIONS);
-  const partIInks = Array.from({ length: blocks }, (_, b) =>
-    latticeInks(
-      frame,
-      toFrame(
-        PART_I_QUESTIONS.slice(b * PART_I_BLOCK_QUESTIONS, (b + 1) * PART_I_BLOCK_QUESTIONS),
-        NO_SHIFT,
-      ),
+  const partIBlockCentres = Array.from({ length: blocks }, (_, b) =>
+    toFrame(
+      PART_I_QUESTIONS.slice(b * PART_I_BLOCK_QUESTIONS, (b + 1) * PART_I_BLOCK_QUESTIONS),
+      NO_SHIFT,
     ),
-  ).flat();
-  const partIIInks = PART_II_QUESTIONS.slice(0, nII).map((statements) =>
-    latticeInks(frame, toFrame(statements, NO_SHIFT)),
   );
-  const partIIIInks = PART_III_QUESTIONS.slice(0, nIII).map((question, q) =>
-    latticeInks(frame, toFrame(question.columns, partIIIShifts[q] as Point)),
+  const partIInks = partIBlockCentres.flatMap((centres) => latticeInks(frame, centres));
+  const partIICentres = PART_II_QUESTIONS.slice(0, nII).map((statements) =>
+    toFrame(statements, NO_SHIFT),
   );
+  const partIIInks = partIICentres.map((centres) => latticeInks(frame, centres));
+  const partIIICentres = PART_III_QUESTIONS.slice(0, nIII).map((question, q) =>
+    toFrame(question.columns, partIIIShifts[q] as Point),
+  );
+  const partIIIInks = partIIICentres.map((centres) => latticeInks(frame, centres));
+  const ringAt = (at: Point | undefined, radius: number) =>
+    ringRadiusAt(projection, frame.down, at as Point, radius);
+  const sbdRing = ringAt(SBD_BUBBLES[0], SBD_RING_RADIUS_PX);
+  const choiceRing = ringAt(PART_I_QUESTIONS[0]?.[0], CHOICE_RING_RADIUS_PX);
+  const partIIIRing = ringAt(PART_III_QUESTIONS[0]?.columns[0]?.[0], PART_III_RING_RADIUS_PX);
+  /** The shape of bubble `i` of group `g` of a grid, measured when a decision asks for it. */
+  const shapes =
+    (centres: Point[][], g: number, ring: number): ShapeOf =>
+    (i, detail) =>
+      markShape(frame, centres, g, i, ring, detail);
 
   const regions = [
     sbdInks,
@@ -149,14 +169,19 @@ export function readVerifiedFrame(
   const [sbdFill, codeFill, partIFill, partIIFill, partIIIFill] = regions.map((groups) =>
     typicalFillInk(groups, photoFill),
   ) as [number, number, number, number, number];
-  const decide = (sums: Int32Array, inks: readonly number[], alphabet: string, fill: number) =>
-    decideGroup(sums, inks, alphabet, fill, VERIFIED_RULES);
+  const decide = (
+    sums: Int32Array,
+    inks: readonly number[],
+    alphabet: string,
+    fill: number,
+    shapeOf: ShapeOf,
+  ) => decideGroup(sums, inks, alphabet, fill, VERIFIED_RULES, shapeOf);
 
   const sbdColumns = sbdSums.map((sums, c) =>
-    decide(sums, sbdInks[c] as number[], DIGITS, sbdFill),
+    decide(sums, sbdInks[c] as number[], DIGITS, sbdFill, shapes(sbdCentres, c, sbdRing)),
   );
   const codeColumns = codeSums.map((sums, c) =>
-    decide(sums, codeInks[c] as number[], DIGITS, codeFill),
+    decide(sums, codeInks[c] as number[], DIGITS, codeFill, shapes(codeCentres, c, sbdRing)),
   );
   const examCode = joinColumns(codeColumns).text;
   const codeConfidence = codeColumns.every((c) => c.status === "ok") ? 1 : 0;
@@ -171,6 +196,11 @@ export function readVerifiedFrame(
       partIInks[q - 1] as number[],
       OPTIONS,
       partIFill,
+      shapes(
+        partIBlockCentres[Math.floor((q - 1) / PART_I_BLOCK_QUESTIONS)] as Point[][],
+        (q - 1) % PART_I_BLOCK_QUESTIONS,
+        choiceRing,
+      ),
     );
     if (decision.status === "unclear") uncertain.push(`Phần I câu ${q}`);
     partI.push(decision.value);
@@ -187,6 +217,7 @@ export function readVerifiedFrame(
         inks[j] as number[],
         TRUE_FALSE,
         partIIFill,
+        shapes(partIICentres[q - 1] as Point[][], j, choiceRing),
       );
       if (decision.status === "unclear") {
         uncertain.push(`Phần II câu ${q}, ý ${STATEMENT_LETTERS[j]}`);
@@ -208,6 +239,7 @@ export function readVerifiedFrame(
         inks[c] as number[],
         DIGITS,
         partIIIFill,
+        shapes(partIIICentres[q - 1] as Point[][], c, partIIIRing),
       );
       if (decision.status === "unclear") uncertain.push(`Phần III câu ${q}, cột ${c + 1}`);
       return decision.value;
