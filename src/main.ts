@@ -1,7 +1,7 @@
 // Start-up: load the document, wire the screens, draw everything once.
 import { showSheetPhoto } from "./photos/photo-review-apk";
 import { getDb, loadDatabase, onRedraw } from "./records/database";
-import { DB_UPDATED, raise } from "./records/events";
+import { DB_UPDATED, listen, raise } from "./records/events";
 import { installLocalMirror } from "./records/local-mirror";
 import { bindMessageLine, toast } from "./records/message-line";
 import { resultLookup } from "./records/result-lookup";
@@ -80,12 +80,21 @@ void loadDatabase(renderHomeCounts)
     // Every screen once, so that a stored document some screen cannot show is said at start.
     if (render(undefined, true) > 0) toast(SCREEN_FAILED);
     raise(DB_UPDATED);
-    // The lookup every saved sheet uses is built while the teacher is still
-    // reading the screen, not at the first sheet.
-    whenIdle(() => resultLookup.countOf(getDb(), ""));
+    // The lookup every saved sheet uses is kept up to date while the teacher
+    // is still reading the screen (after the start, a restore or another
+    // tab's change), not built at the next sheet.
+    warmLookup();
+    listen(DB_UPDATED, warmLookup);
   });
 
-function whenIdle(run: () => void): void {
+let warming = false;
+function warmLookup(): void {
+  if (warming) return;
+  warming = true;
+  const run = () => {
+    warming = false;
+    resultLookup.countOf(getDb(), "");
+  };
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5000 });
   else setTimeout(run, 1000);
 }
