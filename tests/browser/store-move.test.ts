@@ -183,7 +183,18 @@ describe("the first start after an earlier version", () => {
     const { page: next } = { page: await context.newPage() };
     await next.goto(app.url);
     await dataLoaded(next);
-    expect(idsOf(await storedDocument(next))).toEqual(idsOf(expected));
+    // What the page said is part of the failure, should the store hold nothing.
+    await expect
+      .poll(
+        async () => {
+          const stored = await storedDocument(next);
+          return stored
+            ? idsOf(stored)
+            : `nothing stored; the page says "${await toastText(next)}"`;
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual(idsOf(expected));
     expect(await downloadedBackup(next)).toBe(earlierBackup(text));
     expect(await readLocalStorage(next, DB_STORAGE_KEY)).toBe(text);
     await context.close();
