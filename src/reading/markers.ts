@@ -66,6 +66,19 @@ export function markerSearch(upright: GreyFrame, scratch?: LabelScratch): Marker
     turnedLists.set(key, list);
     return list;
   };
+  /** The other corner quads of a turn, beside those `tried`; `perMask` of each mask at most. */
+  const quadsAround = (deg: Orientation, tried?: readonly Point[], perMask?: number) => {
+    const frame = turnedFrame(upright, deg);
+    return alternativesOf(
+      (mode) => candidates(mode, deg),
+      frame.w,
+      frame.h,
+      frame.sx,
+      frame.sy,
+      tried,
+      perMask,
+    );
+  };
   return {
     locate(deg) {
       const frame = turnedFrame(upright, deg);
@@ -81,27 +94,10 @@ export function markerSearch(upright: GreyFrame, scratch?: LabelScratch): Marker
       return located(picked.quad, picked.markerMode, frame.sx, frame.sy);
     },
     alternatives(deg, tried) {
-      const frame = turnedFrame(upright, deg);
-      return alternativesOf(
-        (mode) => candidates(mode, deg),
-        frame.w,
-        frame.h,
-        frame.sx,
-        frame.sy,
-        tried,
-      );
+      return quadsAround(deg, tried);
     },
     candidates(deg, perMask, tried) {
-      const frame = turnedFrame(upright, deg);
-      return alternativesOf(
-        (mode) => candidates(mode, deg),
-        frame.w,
-        frame.h,
-        frame.sx,
-        frame.sy,
-        tried,
-        perMask,
-      );
+      return quadsAround(deg, tried, perMask);
     },
   };
 }

@@ -1,40 +1,21 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  getDb,
-  loadDatabase,
-  replaceDb,
-  resetDatabase,
-  save,
-  useStorage,
-} from "../../../src/records/database";
-import { memoryStore } from "../../../src/records/kv-store";
+import { getDb, replaceDb, resetDatabase, save } from "../../../src/records/database";
 import { earlierIn, ResultLookup } from "../../../src/records/result-lookup";
 import type { GradingDatabase, Result } from "../../../src/records/types";
 import { savedResult } from "../scoring/exams";
+import { loadedWith } from "./loaded";
 
 const result = (id: string, examId: string, studentId: string | null): Result =>
   savedResult({ id, examId, studentId });
 
-beforeEach(async () => {
-  resetDatabase();
-  const seeded: GradingDatabase = {
-    schema: 1,
-    exams: [],
-    students: [],
-    results: [
-      result("a", "e1", "s1"),
-      result("b", "e1", "s2"),
-      result("c", "e2", "s1"),
-      result("d", "e1", null),
-    ],
-  };
-  useStorage({
-    indexedDB: () => new IDBFactory(),
-    oldStore: memoryStore({ "tallyra-app-preview-v1": JSON.stringify(seeded) }),
-  });
-  await loadDatabase();
-});
+beforeEach(() =>
+  loadedWith([
+    result("a", "e1", "s1"),
+    result("b", "e1", "s2"),
+    result("c", "e2", "s1"),
+    result("d", "e1", null),
+  ]),
+);
 afterEach(() => resetDatabase());
 
 /** What the lookup must give: the first stored result of each pair, and each exam's count. */

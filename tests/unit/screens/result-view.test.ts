@@ -1,16 +1,9 @@
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  getDb,
-  loadDatabase,
-  resetDatabase,
-  save,
-  useStorage,
-} from "../../../src/records/database";
-import { memoryStore } from "../../../src/records/kv-store";
+import { getDb, resetDatabase, save } from "../../../src/records/database";
 import type { GradingDatabase, Result } from "../../../src/records/types";
 import { filterResults } from "../../../src/screens/result-list";
 import { ResultsView } from "../../../src/screens/result-view";
+import { loadedWith } from "../records/loaded";
 import { savedResult } from "../scoring/exams";
 
 const at = (minute: number) => new Date(Date.UTC(2026, 9, 1, 8, minute)).toISOString();
@@ -19,25 +12,14 @@ function result(id: string, minute: number, over: Partial<Result> = {}): Result 
   return savedResult({ id, savedAt: at(minute), studentName: `Học sinh ${id}`, ...over });
 }
 
-beforeEach(async () => {
-  resetDatabase();
-  const seeded: GradingDatabase = {
-    schema: 1,
-    exams: [],
-    students: [],
-    results: [
-      result("a", 1),
-      result("b", 2, { examId: "e2" }),
-      result("c", 2),
-      result("d", 3, { studentName: "Trần Thị Bình" }),
-    ],
-  };
-  useStorage({
-    indexedDB: () => new IDBFactory(),
-    oldStore: memoryStore({ "tallyra-app-preview-v1": JSON.stringify(seeded) }),
-  });
-  await loadDatabase();
-});
+beforeEach(() =>
+  loadedWith([
+    result("a", 1),
+    result("b", 2, { examId: "e2" }),
+    result("c", 2),
+    result("d", 3, { studentName: "Trần Thị Bình" }),
+  ]),
+);
 afterEach(() => resetDatabase());
 
 const ids = (list: readonly Result[]) => list.map((r) => r.id);
