@@ -22,7 +22,14 @@ function recordDocument(page: Page, name: string, whole?: string): Promise<Gradi
         });
       const known = await indexedDB.databases();
       if (!known.some((d) => d.name === name)) return null;
-      const db = await done(indexedDB.open(name));
+      // Looking must not create an empty database where one was just undone.
+      const opening = indexedDB.open(name);
+      opening.onupgradeneeded = () => opening.transaction?.abort();
+      const db = await done(opening).catch((error: DOMException) => {
+        if (error?.name === "AbortError") return null;
+        throw error;
+      });
+      if (!db) return null;
       try {
         if (!db.objectStoreNames.contains("meta")) return null;
         if (lists.some((list) => !db.objectStoreNames.contains(list))) return null;

@@ -488,11 +488,16 @@ export async function readIndexedDb(
     async ([name, storeName]) => {
       const known = await indexedDB.databases();
       if (!known.some((d) => d.name === name)) return null;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
+      // A database listed a moment ago may be gone (its creation undone with a
+      // closed page): looking must not create an empty one in its place.
+      const db = await new Promise<IDBDatabase | null>((ok, fail) => {
         const request = indexedDB.open(name as string);
+        request.onupgradeneeded = () => request.transaction?.abort();
         request.onsuccess = () => ok(request.result);
-        request.onerror = () => fail(request.error);
+        request.onerror = () =>
+          request.error?.name === "AbortError" ? ok(null) : fail(request.error);
       });
+      if (!db) return null;
       try {
         if (!db.objectStoreNames.contains(storeName as string)) return [];
         return await new Promise<unknown[]>((ok, fail) => {

@@ -62,11 +62,15 @@ async function storeState(page: Page) {
   const marks = await page.evaluate(
     async ([name, key]) => {
       if (!(await indexedDB.databases()).some((d) => d.name === name)) return null;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
+      // Looking must not create an empty database where a closed page's was just undone.
+      const db = await new Promise<IDBDatabase | null>((ok, fail) => {
         const request = indexedDB.open(name);
+        request.onupgradeneeded = () => request.transaction?.abort();
         request.onsuccess = () => ok(request.result);
-        request.onerror = () => fail(request.error);
+        request.onerror = () =>
+          request.error?.name === "AbortError" ? ok(null) : fail(request.error);
       });
+      if (!db) return null;
       try {
         if (!db.objectStoreNames.contains("meta")) return null;
         return await new Promise<unknown>((ok, fail) => {
